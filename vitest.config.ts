@@ -1,0 +1,35 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+const base = viteConfig({ mode: 'test', command: 'serve' })
+
+export default mergeConfig(
+  base,
+  defineConfig({
+    test: {
+      env: { TZ: 'Asia/Shanghai' },
+      projects: [
+        {
+          extends: true,
+          test: { name: 'unit', environment: 'happy-dom', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        },
+        {
+          extends: true,
+          test: { name: 'service', environment: 'node', include: ['service/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['e2e/**/*.e2e.ts'],
+            testTimeout: 60000,
+            hookTimeout: 120000,
+            fileParallelism: true,
+            globalSetup: ['e2e/support/global-setup.ts'],
+          },
+        },
+      ],
+    },
+  }),
+)
