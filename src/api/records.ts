@@ -1,0 +1,433 @@
+// LocalRecordStore: the six lists kept on the device as JSON text in key-value storage.
+// Every operation reads its list once and, when it changes it, writes it once: nothing is cached,
+// so screens always see what another screen wrote last.
+import { getPlatform } from '@/platform'
+import { uuid } from '@/utils'
+
+export const HISTORY_LIST_KEY = '__HISTORY_LIST_LOCAL_KEY'
+export const COLLECT_LIST_KEY = '__COLLECT_LIST_LOCAL_KEY'
+export const DIALOG_LIST_KEY = '__DIALOG_LIST_LOCAL_KEY'
+export const VOICE_LIST_KEY = '__VOICE_LIST_LOCAL_KEY'
+export const WEBPAGE_LIST_KEY = '__WEBPAGE_LIST_LOCAL_KEY'
+export const PHOTO_LIST_KEY = '__PHOTO_LIST_LOCAL_KEY'
+
+/** Documents older than this are dropped when the list is read. */
+export const WEBPAGE_EXPIRE_MS = 604800000
+
+/** Dictionary state of a text translation, stored with text records. */
+export interface DictResult {
+  content: Record<string, any> | null
+  loading: boolean
+  errCode: number | string
+  errText: string
+}
+
+export interface TextRecord {
+  text: string
+  res: string
+  dict: DictResult
+  source: string
+  sourceGid: string
+  target: string
+  targetGid: string
+  id: string
+}
+
+export interface TimeEntry {
+  id: string
+  type: 'time'
+  time: number
+}
+
+export interface DialogTurn {
+  id: string
+  type: 'dialog'
+  from: 'source' | 'target'
+  originText: string
+  originTextLang: string
+  translateText: string
+  translateTextLang: string
+  playOriginText: boolean
+  playTranslateText: boolean
+  showFuncList: boolean
+}
+
+export interface VoiceSentence {
+  id: string
+  type: 'voice'
+  originText: string
+  originTextLang: string
+  translateText: string
+  translateTextLang: string
+  playTranslateText: boolean
+  showFuncList: boolean
+}
+
+export type DialogEntry = TimeEntry | DialogTurn
+export type VoiceEntry = TimeEntry | VoiceSentence
+
+export interface DocumentRecord {
+  id: string
+  time: number
+  name: string
+  tag: string
+  type: string
+  filePath: string
+}
+
+export interface PhotoRecord {
+  id: string
+  /** "{y}-{m}-{d}" */
+  time: string
+  origin: string
+  target: string
+  from: string
+  to: string
+}
+
+// ---- general ----
+
+/** The parsed value under `key`, or `defaultValue` when it is missing, unreadable or null. */
+export function getStorage<T = any>(key: string, defaultValue?: T): T {
+  const fallback = (defaultValue === undefined ? [] : defaultValue) as T
+  let raw: unknown
+  try {
+    raw = getPlatform().storage.getSync(key)
+  } catch {
+    return fallback
+  }
+  if (raw === '' || raw === null || raw === undefined) return fallback
+  if (typeof raw !== 'string') return raw as T
+  try {
+    const parsed = JSON.parse(raw)
+    return parsed === null ? fallback : (parsed as T)
+  } catch {
+    return fallback
+  }
+}
+
+/** Stores the JSON text of `value` under `key`; a refused write is only logged. */
+export function updateStorage(key: string, value: unknown): void {
+  let ok = false
+  try {
+    ok = getPlatform().storage.setSync(key, JSON.stringify(value))
+  } catch {
+    ok = false
+  }
+  if (ok) return
+  try {
+    getPlatform().log.error(`本地记录保存失败：${key}`)
+  } catch {
+    // nothing more to do: a failed write is ignored
+  }
+}
+
+/** True when the key exists in storage, whatever it holds. */
+export function hasCache(key: string): boolean {
+  try {
+    return getPlatform().storage.keys().includes(key)
+  } catch {
+    return false
+  }
+}
+
+/** The list under `key`; anything that is not an array reads as empty (and is replaced on the next write). */
+function readList<T>(key: string): T[] {
+  const value = getStorage<unknown>(key, [])
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object'
+const idOf = (v: unknown): unknown => (isRecord(v) ? v.id : undefined)
+
+function findById<T>(list: T[], id: string): T | null {
+  for (const item of list) if (idOf(item) === id) return item
+  return null
+}
+
+// ---- history ----
+
+export function getHistoryList(): TextRecord[] {
+  return readList<TextRecord>(HISTORY_LIST_KEY)
+}
+
+export function getHistoryById(id: string): TextRecord | null {
+  return findById(getHistoryList(), id)
+}
+
+/** Adds the record at the top, or moves an equal earlier record (same text, pair and dictionary state) there. */
+export function addHistoryList(record: TextRecord): void {
+  const list = readList<TextRecord>(HISTORY_LIST_KEY)
+  let dictText: string | undefined
+  let found = -1
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i]
+    // Cheap fields first; the dictionary is compared as JSON text only for candidates.
+    if (!isRecord(r) || r.text !== record.text || r.sourceGid !== record.sourceGid || r.targetGid !== record.targetGid) continue
+    if (dictText === undefined) dictText = JSON.stringify(record.dict) ?? 'undefined'
+    if ((JSON.stringify(r.dict) ?? 'undefined') === dictText) {
+      found = i
+      break
+    }
+  }
+  if (found === 0) {
+    // Already on top: nothing moves, but the list is still written once as every operation does.
+  } else if (found > 0) {
+    const [earlier] = list.splice(found, 1)
+    list.unshift(earlier)
+  } else {
+    list.unshift(record)
+  }
+  updateStorage(HISTORY_LIST_KEY, list)
+}
+
+export function deleteHistoryItem(id: string): void {
+  updateStorage(
+    HISTORY_LIST_KEY,
+    readList<TextRecord>(HISTORY_LIST_KEY).filter((r) => idOf(r) !== id),
+  )
+}
+
+export function clearHistory(): void {
+  updateStorage(HISTORY_LIST_KEY, [])
+}
+
+// ---- favourites ----
+
+export function getCollectList(): TextRecord[] {
+  return readList<TextRecord>(COLLECT_LIST_KEY)
+}
+
+export function getCollectById(id: string): TextRecord | null {
+  return findById(getCollectList(), id)
+}
+
+/** First favourite with this text and language pair, or null. */
+export function getCollectByText(text: string, sourceGid: string, targetGid: string): TextRecord | null {
+  for (const r of getCollectList()) {
+    if (isRecord(r) && r.text === text && r.sourceGid === sourceGid && r.targetGid === targetGid) return r
+  }
+  return null
+}
+
+/** Puts the record at the top; favourites are not de-duplicated. */
+export function addCollectList(record: TextRecord): void {
+  const list = readList<TextRecord>(COLLECT_LIST_KEY)
+  list.unshift(record)
+  updateStorage(COLLECT_LIST_KEY, list)
+}
+
+/** Removes every favourite with this text, whatever its languages. */
+export function deleteCollectItemByText(text: string): void {
+  updateStorage(
+    COLLECT_LIST_KEY,
+    readList<TextRecord>(COLLECT_LIST_KEY).filter((r) => !isRecord(r) || r.text !== text),
+  )
+}
+
+export function clearCollectList(): void {
+  updateStorage(COLLECT_LIST_KEY, [])
+}
+
+// ---- dialog and voice ----
+
+const WELCOME_SOURCE_TEXT = '欢迎使用对话翻译，点击上方按钮切换语种。'
+const WELCOME_SOURCE_TRANSLATION = 'Welcome to use dialogue translation. Click the button above to switch languages.'
+const WELCOME_TARGET_TEXT = 'Click the button below and select the corresponding language to start speaking'
+const WELCOME_TARGET_TRANSLATION = '点击下方按钮，选择对应语种开始说话吧！'
+
+/** The moment the app's process started (the page's time origin). */
+function processStartTime(): number {
+  const origin = typeof performance !== 'undefined' ? performance.timeOrigin : NaN
+  return Number.isFinite(origin) && origin > 0 ? Math.round(origin) : Date.now()
+}
+
+let welcome: DialogEntry[] | null = null
+
+// Made once per process start: the same identifiers and time however often they are seeded.
+function welcomeEntries(): DialogEntry[] {
+  if (!welcome) {
+    const turn = (from: 'source' | 'target', originText: string, originTextLang: string, translateText: string, translateTextLang: string): DialogTurn => ({
+      id: uuid(),
+      type: 'dialog',
+      from,
+      originText,
+      originTextLang,
+      translateText,
+      translateTextLang,
+      playOriginText: false,
+      playTranslateText: false,
+      showFuncList: false,
+    })
+    welcome = [
+      { id: uuid(), type: 'time', time: processStartTime() },
+      turn('source', WELCOME_SOURCE_TEXT, 'zh', WELCOME_SOURCE_TRANSLATION, 'en'),
+      turn('target', WELCOME_TARGET_TEXT, 'en', WELCOME_TARGET_TRANSLATION, 'zh'),
+    ]
+  }
+  return welcome.map((e) => ({ ...e }))
+}
+
+/** The dialog list as stored, or the welcome conversation when its key was never written. */
+function readDialog(): { list: DialogEntry[]; seeded: boolean } {
+  if (!hasCache(DIALOG_LIST_KEY)) return { list: welcomeEntries(), seeded: true }
+  return { list: readList<DialogEntry>(DIALOG_LIST_KEY), seeded: false }
+}
+
+/**
+ * Removes the entry with `id` and, when it would be left heading nothing, the time separator before it.
+ * Returns the list unchanged when the id is not there.
+ */
+export function removeEntryWithSeparator<T>(list: T[], id: string): T[] {
+  const index = list.findIndex((e) => idOf(e) === id)
+  if (index < 0) return list
+  const isTime = (e: unknown) => isRecord(e) && e.type === 'time'
+  const prev = index > 0 ? list[index - 1] : undefined
+  const hasPrev = index > 0
+  const hasNext = index < list.length - 1
+  const next = hasNext ? list[index + 1] : undefined
+  const dropPrev = hasPrev && isTime(prev) && (!hasNext || isTime(next))
+  const from = dropPrev ? index - 1 : index
+  return [...list.slice(0, from), ...list.slice(index + 1)]
+}
+
+function updateEntry<T>(list: T[], id: string, changes: Record<string, unknown>): T[] {
+  const index = list.findIndex((e) => idOf(e) === id)
+  if (index >= 0) list[index] = { ...(list[index] as object), ...changes } as T
+  return list
+}
+
+export function getDialogList(): DialogEntry[] {
+  const { list, seeded } = readDialog()
+  if (seeded) updateStorage(DIALOG_LIST_KEY, list)
+  return list
+}
+
+/** Appends one entry or several, in the given order. */
+export function addDialogList(entries: DialogEntry | DialogEntry[]): void {
+  const { list } = readDialog()
+  list.push(...(Array.isArray(entries) ? entries : [entries]))
+  updateStorage(DIALOG_LIST_KEY, list)
+}
+
+export function updateDialogItemById(id: string, changes: Partial<DialogTurn> | Partial<TimeEntry>): void {
+  updateStorage(DIALOG_LIST_KEY, updateEntry(readDialog().list, id, changes))
+}
+
+export function deleteDialogItemById(id: string): void {
+  updateStorage(DIALOG_LIST_KEY, removeEntryWithSeparator(readDialog().list, id))
+}
+
+export function clearDialogList(): void {
+  updateStorage(DIALOG_LIST_KEY, [])
+}
+
+export function getVoiceList(): VoiceEntry[] {
+  return readList<VoiceEntry>(VOICE_LIST_KEY)
+}
+
+export function addVoiceList(entries: VoiceEntry | VoiceEntry[]): void {
+  const list = readList<VoiceEntry>(VOICE_LIST_KEY)
+  list.push(...(Array.isArray(entries) ? entries : [entries]))
+  updateStorage(VOICE_LIST_KEY, list)
+}
+
+export function updateVoiceItemById(id: string, changes: Partial<VoiceSentence> | Partial<TimeEntry>): void {
+  updateStorage(VOICE_LIST_KEY, updateEntry(readList<VoiceEntry>(VOICE_LIST_KEY), id, changes))
+}
+
+export function deleteVoiceItemById(id: string): void {
+  updateStorage(VOICE_LIST_KEY, removeEntryWithSeparator(readList<VoiceEntry>(VOICE_LIST_KEY), id))
+}
+
+export function clearVoiceList(): void {
+  updateStorage(VOICE_LIST_KEY, [])
+}
+
+// ---- documents ----
+
+/** The document list without records saved more than 7 days ago (their files stay; the caller owns them). */
+export function getWebpageList(now: number = Date.now()): DocumentRecord[] {
+  const list = readList<DocumentRecord>(WEBPAGE_LIST_KEY)
+  if (list.length === 0) return list
+  const kept = list.filter((r) => isRecord(r) && typeof r.time === 'number' && now - r.time <= WEBPAGE_EXPIRE_MS)
+  updateStorage(WEBPAGE_LIST_KEY, kept)
+  return kept
+}
+
+export function addWebpageList(record: DocumentRecord): void {
+  const list = readList<DocumentRecord>(WEBPAGE_LIST_KEY)
+  list.unshift(record)
+  updateStorage(WEBPAGE_LIST_KEY, list)
+}
+
+export function deleteWebpageItemById(id: string): void {
+  updateStorage(
+    WEBPAGE_LIST_KEY,
+    readList<DocumentRecord>(WEBPAGE_LIST_KEY).filter((r) => idOf(r) !== id),
+  )
+}
+
+export function clearWebpageList(): void {
+  updateStorage(WEBPAGE_LIST_KEY, [])
+}
+
+// ---- photos ----
+
+export function getPhotoHistoryList(): PhotoRecord[] {
+  return readList<PhotoRecord>(PHOTO_LIST_KEY)
+}
+
+export function addPhotoList(record: PhotoRecord): void {
+  const list = readList<PhotoRecord>(PHOTO_LIST_KEY)
+  list.unshift(record)
+  updateStorage(PHOTO_LIST_KEY, list)
+}
+
+export function deletePhotoItemByIds(ids: string[]): void {
+  const drop = new Set<unknown>(ids)
+  updateStorage(
+    PHOTO_LIST_KEY,
+    readList<PhotoRecord>(PHOTO_LIST_KEY).filter((r) => !drop.has(idOf(r))),
+  )
+}
+
+export function clearPhotoList(): void {
+  updateStorage(PHOTO_LIST_KEY, [])
+}
+
+/** Every list operation in one place. */
+export const LocalRecordStore = {
+  getStorage,
+  updateStorage,
+  hasCache,
+  getHistoryList,
+  getHistoryById,
+  addHistoryList,
+  deleteHistoryItem,
+  clearHistory,
+  getCollectList,
+  getCollectById,
+  getCollectByText,
+  addCollectList,
+  deleteCollectItemByText,
+  clearCollectList,
+  getDialogList,
+  addDialogList,
+  updateDialogItemById,
+  deleteDialogItemById,
+  clearDialogList,
+  getVoiceList,
+  addVoiceList,
+  updateVoiceItemById,
+  deleteVoiceItemById,
+  clearVoiceList,
+  getWebpageList,
+  addWebpageList,
+  deleteWebpageItemById,
+  clearWebpageList,
+  getPhotoHistoryList,
+  addPhotoList,
+  deletePhotoItemByIds,
+  clearPhotoList,
+}
