@@ -2,36 +2,34 @@
 // the welcome conversation and the one-read-one-write rule.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import type { Platform, StoragePort } from '@/platform'
+import type { Platform } from '@/platform'
+import { createMemoryBackend, createStorage } from '@/platform/shared/storage'
 import * as records from './records'
 import type { DialogEntry, DocumentRecord, PhotoRecord, TextRecord, VoiceEntry } from './records'
 
-interface MemoryStorage extends StoragePort {
-  data: Map<string, unknown>
-  refuse: boolean
-}
+// The storage port's own code over an in-memory Web Storage backend (localStorage in the browser).
+let refuse = false
 
-function memoryStorage(): MemoryStorage {
-  const data = new Map<string, unknown>()
-  const s: MemoryStorage = {
-    data,
-    refuse: false,
-    getSync: (k) => (data.has(k) ? data.get(k) : ''),
-    setSync: (k, v) => {
-      if (s.refuse) return false
-      data.set(k, v)
-      return true
+function memoryStorage() {
+  const backend = createMemoryBackend()
+  refuse = false
+  const port = createStorage(() => ({
+    get length() {
+      return backend.length
     },
-    removeSync: (k) => void data.delete(k),
-    keys: () => [...data.keys()],
-    get: async (k) => s.getSync(k),
-    set: async (k, v) => s.setSync(k, v),
-    remove: async (k) => s.removeSync(k),
-  }
-  return s
+    key: (i: number) => backend.key(i),
+    getItem: (k: string) => backend.getItem(k),
+    setItem: (k: string, v: string) => {
+      if (refuse) throw new Error('QuotaExceededError')
+      backend.setItem(k, v)
+    },
+    removeItem: (k: string) => backend.removeItem(k),
+  }))
+  /** `data`: the raw stored texts by key. */
+  return Object.assign(port, { data: backend.items })
 }
 
-let storage: MemoryStorage
+let storage: ReturnType<typeof memoryStorage>
 let seq = 0
 
 beforeEach(() => {
@@ -132,6 +130,11 @@ describe('storage encoding', () => {
     expect(storage.data.get('k')).toBe('[{"a":1}]')
   })
 
+  it('reads a list that was written as JSON text of its own', () => {
+    storage.data.set('k', JSON.stringify('[{"a":1}]'))
+    expect(records.getStorage('k')).toEqual([{ a: 1 }])
+  })
+
   it('hasCache is true for a key holding an empty list and false for a missing one', () => {
     expect(records.hasCache('k')).toBe(false)
     records.updateStorage('k', [])
@@ -147,7 +150,7 @@ describe('storage encoding', () => {
   })
 
   it('a refused write is ignored without throwing', () => {
-    storage.refuse = true
+    refuse = true
     expect(() => records.addCollectList(makeTextRecord())).not.toThrow()
     expect(records.getCollectList()).toEqual([])
   })

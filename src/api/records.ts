@@ -87,7 +87,11 @@ export interface PhotoRecord {
 
 // ---- general ----
 
-/** The parsed value under `key`, or `defaultValue` when it is missing, unreadable or null. */
+/**
+ * The parsed value under `key`, or `defaultValue` when it is missing, unreadable or null.
+ * The storage port keeps values as JSON text and hands them back parsed; a value that was
+ * stored as JSON text of its own is parsed once more.
+ */
 export function getStorage<T = any>(key: string, defaultValue?: T): T {
   const fallback = (defaultValue === undefined ? [] : defaultValue) as T
   let raw: unknown
@@ -106,11 +110,11 @@ export function getStorage<T = any>(key: string, defaultValue?: T): T {
   }
 }
 
-/** Stores the JSON text of `value` under `key`; a refused write is only logged. */
+/** Stores `value` under `key` (the port writes its JSON text); a refused write is only logged. */
 export function updateStorage(key: string, value: unknown): void {
   let ok = false
   try {
-    ok = getPlatform().storage.setSync(key, JSON.stringify(value))
+    ok = getPlatform().storage.setSync(key, value)
   } catch {
     ok = false
   }
