@@ -28,6 +28,7 @@ const list = (codes: Iterable<string>) => [...codes].join(' ')
 export async function createEngines(config: EngineConfig): Promise<Engines> {
   const { log } = config
   const statuses: EngineStatus[] = []
+  let closed = false
 
   let dictionary: Dictionary | null = null
   try {
@@ -85,7 +86,10 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
     async lookup(text, from) {
       return dictionary ? dictionary.lookup(text, from) : null
     },
-    translate: (text, from, to) => chain.translate(text, from, to),
+    async translate(text, from, to) {
+      if (closed) return { ok: false, msg: '服务正在关闭' }
+      return chain.translate(text, from, to)
+    },
     async synthesize(text, lang) {
       if (typeof speech === 'string') return { ok: false, msg: '语音合成暂不可用' }
       return speech.synthesize(text, lang)
@@ -95,6 +99,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       return ocr.recognize(image, lang)
     },
     async close() {
+      closed = true
       dictionary?.close()
       dictionary = null
     },

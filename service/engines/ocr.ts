@@ -28,7 +28,7 @@ const CJK_GAP = new RegExp(`(?<=[${CJK}，。！？、；：（）])[ \\t]+(?=[$
 export function tidyRecognised(text: string, lang: Gid): string {
   let out = text.replace(/\f/g, '').replace(/[ \t]+\n/g, '\n')
   if (lang === 'zh' || lang === 'ja') out = out.replace(CJK_GAP, '')
-  return out.split('\n').filter((line) => line.trim()).join('\n').trim()
+  return out.split('\n').map((line) => line.trim()).filter(Boolean).join('\n')
 }
 
 /** Text recognition with tesseract and the installed Debian language data. */
