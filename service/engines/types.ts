@@ -8,10 +8,10 @@ export interface EnglishPart {
 }
 
 export interface EnglishSymbol {
-  /** British transcription, without brackets */
-  ph_en: string
-  /** American transcription, without brackets */
-  ph_am: string
+  /** British transcription, without brackets; absent when the pronouncing dictionary lacks the word */
+  ph_en?: string
+  /** American transcription, without brackets; absent with `ph_en` */
+  ph_am?: string
   parts: EnglishPart[]
 }
 

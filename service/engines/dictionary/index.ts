@@ -249,7 +249,7 @@ export class Dictionary {
     if (!englishParts.length && !items.length) return null
 
     const ph = this.phonetics(head)
-    const symbol: EnglishSymbol = { ...(ph ?? {}), parts: englishParts } as EnglishSymbol
+    const symbol: EnglishSymbol = { ...(ph ?? {}), parts: englishParts }
     const entry: EnglishDictEntry = {
       lang: 1,
       word_result: {
