@@ -1,0 +1,147 @@
+import type { UploadOptions, UploadPort, UploadResponse } from '../ports'
+import type { FetchLike } from './http'
+import { baseName } from './paths'
+
+export const DEFAULT_UPLOAD_TIMEOUT_SECONDS = 60
+
+/** The members of XMLHttpRequest the upload uses. */
+export interface XhrLike {
+  timeout: number
+  readonly status: number
+  readonly responseText: string
+  open(method: string, url: string): void
+  setRequestHeader(name: string, value: string): void
+  getAllResponseHeaders(): string
+  send(body: unknown): void
+  abort(): void
+  onload: ((event: any) => void) | null
+  onerror: ((event: any) => void) | null
+  ontimeout: ((event: any) => void) | null
+  onabort: ((event: any) => void) | null
+}
+
+export interface UploadDeps {
+  XMLHttpRequest: () => (new () => XhrLike) | undefined
+  FormData: () => (new () => FormData) | undefined
+  /** The bytes behind a part's address; null when they cannot be read. */
+  readFile: (uri: string) => Promise<Blob | null>
+  onProblem?: (text: string) => void
+}
+
+const NO_RESPONSE: UploadResponse = { status: 0, text: '', headers: {} }
+
+export function parseResponseHeaders(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':')
+    if (colon <= 0) continue
+    const name = line.slice(0, colon).trim()
+    const value = line.slice(colon + 1).trim()
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value
+  }
+  return headers
+}
+
+/**
+ * Reads the bytes a part's address names: app files (their "file://" addresses or app paths)
+ * through the file system, data and http(s) addresses through fetch.
+ */
+export function createUriReader(readAppFile: (path: string) => Promise<Blob | null>, getFetch: () => FetchLike | undefined) {
+  return async (uri: string): Promise<Blob | null> => {
+    if (/^(data:|blob:|https?:)/i.test(uri)) {
+      const fetchImpl = getFetch()
+      if (!fetchImpl) return null
+      try {
+        const response = await fetchImpl(uri, { method: 'GET' })
+        return response.ok ? await response.blob() : null
+      } catch {
+        return null
+      }
+    }
+    return readAppFile(uri)
+  }
+}
+
+function partFileName(uri: string, blob: Blob): string {
+  if (!/^(data:|blob:)/i.test(uri)) {
+    const name = baseName(uri)
+    if (name) return name
+  }
+  const subtype = /^[a-z]+\/([a-z0-9.+-]+)/i.exec(blob.type)?.[1]
+  return subtype ? `file.${subtype.replace(/^(x-|vnd\..*\+)/, '')}` : 'file'
+}
+
+/** Multipart uploads through XMLHttpRequest and FormData; failures end with status 0. */
+export function createUpload(deps: UploadDeps): UploadPort {
+  return {
+    upload(options: UploadOptions) {
+      let aborted = false
+      let xhr: XhrLike | null = null
+      let settle: (response: UploadResponse) => void = () => {}
+      const result = new Promise<UploadResponse>((resolve) => {
+        let done = false
+        settle = (response) => {
+          if (done) return
+          done = true
+          resolve(response)
+        }
+      })
+
+      const start = async () => {
+        const Xhr = deps.XMLHttpRequest()
+        const Form = deps.FormData()
+        if (!Xhr || !Form) {
+          deps.onProblem?.('上传不可用：缺少 XMLHttpRequest')
+          return settle(NO_RESPONSE)
+        }
+        const form = new Form()
+        for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, String(value))
+        for (const file of options.files ?? []) {
+          if (!file.uri) continue
+          const blob = await deps.readFile(file.uri)
+          if (!blob) {
+            deps.onProblem?.(`上传文件读取失败：${file.uri}`)
+            return settle(NO_RESPONSE)
+          }
+          form.append(file.name || 'file', blob, partFileName(file.uri, blob))
+        }
+        if (aborted) return settle(NO_RESPONSE)
+
+        xhr = new Xhr()
+        xhr.open('POST', options.url)
+        for (const [name, value] of Object.entries(options.headers ?? {})) {
+          // the browser writes the multipart content type with its boundary itself
+          if (name.toLowerCase() === 'content-type') continue
+          xhr.setRequestHeader(name, String(value))
+        }
+        xhr.timeout = (options.timeoutSeconds ?? DEFAULT_UPLOAD_TIMEOUT_SECONDS) * 1000
+        const request = xhr
+        request.onload = () =>
+          settle({
+            status: request.status,
+            text: request.responseText ?? '',
+            headers: parseResponseHeaders(request.getAllResponseHeaders() ?? ''),
+          })
+        request.onerror = () => settle(NO_RESPONSE)
+        request.ontimeout = () => settle(NO_RESPONSE)
+        request.onabort = () => settle(NO_RESPONSE)
+        request.send(form)
+      }
+
+      start().catch((error) => {
+        deps.onProblem?.(`上传失败：${String(error)}`)
+        settle(NO_RESPONSE)
+      })
+
+      return {
+        result,
+        abort() {
+          if (aborted) return
+          aborted = true
+          if (xhr) xhr.abort()
+          settle(NO_RESPONSE)
+        },
+      }
+    },
+  }
+}
