@@ -6,6 +6,9 @@ import { ApertiumTranslator, DictionaryTranslator, LibreTranslateTranslator, Tra
 
 export type { DictData, DictEntry, EnglishDictEntry, ChineseDictEntry } from './types.js'
 export { GIDS, isGid, type Gid } from './languages.js'
+export { MAX_TRANSLATE_LENGTH } from './translate.js'
+export { MAX_SPEECH_LENGTH } from './speech.js'
+export { MAX_IMAGE_BYTES } from './ocr.js'
 
 export interface EngineStatus { name: string; available: boolean; detail: string }
 export interface EngineConfig { dataDir: string; libreTranslateUrl?: string; audioDir: string; log: (line: string) => void }
