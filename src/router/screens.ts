@@ -1,0 +1,10 @@
+import type { Component } from 'vue'
+
+/**
+ * Route -> lazily imported screen, so that every screen is its own chunk.
+ * Each screen adds its own line here when it is built, e.g.
+ *   'pages/home/home': () => import('@/pages/home/home.vue'),
+ * A route without a line is not navigable yet: opening it logs an error and stays.
+ */
+export const screens: Partial<Record<string, () => Promise<{ default: Component }>>> = {
+}
