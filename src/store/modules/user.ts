@@ -1,0 +1,201 @@
+// The session: token (mirrored in storage), WeChat/Apple sign-in, the user record, sign-out.
+import type { ActionContext, Module } from 'vuex'
+import * as userApi from '@/api/user'
+import type { UserRecord } from '@/api/user'
+import { getPlatform } from '@/platform'
+import type { AuthorizationOutcome, SignInProvider } from '@/platform'
+import { logError } from '@/utils/log'
+import { getStorage, setStorage } from '@/utils/storage'
+import { toHome } from '@/utils/navigation'
+
+export interface UserState {
+  token: string
+  openid: string
+  userInfo: UserRecord
+  hasLogin: boolean
+  defaultPortrait: string
+  launchLoginError: boolean
+}
+
+export const DEFAULT_PORTRAIT = '/static/images/portrait.png'
+const TOAST_MS = 2000
+
+/** A sign-in failure as the `login` action hands it on. */
+export interface LoginFailure {
+  msg?: string
+  message?: string
+  errMsg?: string
+  errCode?: number
+  [key: string]: unknown
+}
+
+function toast(title: string) {
+  getPlatform().toast.show({ title, icon: 'none', durationMs: TOAST_MS })
+}
+
+function asRecord(value: unknown): Record<string, any> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : {}
+}
+
+const WECHAT_MISSING_CODES = [-8, -1002]
+
+/** The toast text of a failed WeChat/Apple sign-in. */
+export function loginFailureText(error: unknown, provider: SignInProvider): string {
+  const e = asRecord(error)
+  let text: string
+  if (e.message === 'Network Error' || (typeof e.errMsg === 'string' && e.errMsg.startsWith('request:fail'))) text = '网络连接异常'
+  else if (typeof e.msg === 'string' && e.msg) text = e.msg
+  else if (typeof e.errMsg === 'string' && e.errMsg) text = e.errMsg
+  else if (typeof e.message === 'string' && e.message) text = e.message
+  else text = '登录失败'
+  if (provider === 'weixin' && WECHAT_MISSING_CODES.includes(Number(e.errCode))) text = '微信未安装'
+  return text
+}
+
+/** The authorisation code of a provider answer, or the failure to report. */
+function authorizationCode(outcome: AuthorizationOutcome): { code: string } | { failure: LoginFailure } {
+  if (outcome.ok) {
+    if (outcome.code) return { code: outcome.code }
+    return { failure: { errMsg: '登录失败！' + (outcome.errMsg ?? '') } }
+  }
+  return { failure: { errMsg: outcome.errMsg || '登录失败', errCode: outcome.errCode } }
+}
+
+type Ctx<R> = ActionContext<UserState, R>
+
+export function createUserModule<R>(): Module<UserState, R> {
+  return {
+    namespaced: true,
+    state: () => ({
+      token: '',
+      openid: '',
+      userInfo: {},
+      hasLogin: false,
+      defaultPortrait: DEFAULT_PORTRAIT,
+      launchLoginError: false,
+    }),
+    mutations: {
+      SET_TOKEN(state, token: string) {
+        state.token = token ?? ''
+        setStorage('token', state.token)
+      },
+      SET_OPENID(state, openid: string) {
+        state.openid = openid ?? ''
+        setStorage('openid', state.openid)
+      },
+      SET_HASLOGIN(state, hasLogin: boolean) {
+        state.hasLogin = Boolean(hasLogin)
+      },
+      SET_USERINFO(state, userInfo: UserRecord) {
+        state.userInfo = asRecord(userInfo)
+      },
+      SET_DEFAULT_PORTRAIT(state, path: string) {
+        state.defaultPortrait = path || DEFAULT_PORTRAIT
+      },
+      SET_LAUNCH_LOGIN_ERROR(state, value: boolean) {
+        state.launchLoginError = Boolean(value)
+      },
+    },
+    actions: {
+      getToken({ commit }: Ctx<R>): Promise<string> {
+        const token = getStorage('token')
+        if (typeof token === 'string' && token !== '') {
+          commit('SET_TOKEN', token)
+          return Promise.resolve(token)
+        }
+        return Promise.reject()
+      },
+      setToken({ commit }: Ctx<R>, token: string) {
+        commit('SET_TOKEN', token)
+      },
+      setLoginState({ commit }: Ctx<R>, hasLogin: boolean) {
+        commit('SET_HASLOGIN', hasLogin)
+      },
+      setLaunchLoginError({ commit }: Ctx<R>, value: boolean) {
+        commit('SET_LAUNCH_LOGIN_ERROR', value)
+      },
+      async checkStatus({ commit, dispatch }: Ctx<R>): Promise<UserRecord> {
+        const record = await dispatch('getUserInfo')
+        commit('SET_HASLOGIN', true)
+        return record
+      },
+      async getUserInfo({ commit, dispatch }: Ctx<R>): Promise<UserRecord> {
+        try {
+          const reply = await userApi.getUserInfo()
+          const record = asRecord(reply?.data)
+          commit('SET_USERINFO', record)
+          return record
+        } catch (failure) {
+          if (asRecord(failure).code === 401) await dispatch('resetUserInfo')
+          throw failure
+        }
+      },
+      setUserInfo({ commit }: Ctx<R>, record: UserRecord = {}) {
+        commit('SET_USERINFO', record)
+      },
+      mergeUserInfo({ commit, state }: Ctx<R>, partial: Partial<UserRecord> = {}) {
+        commit('SET_USERINFO', { ...state.userInfo, ...asRecord(partial) })
+      },
+      resetUserInfo({ commit }: Ctx<R>, goHome = false) {
+        commit('SET_HASLOGIN', false)
+        commit('SET_TOKEN', '')
+        commit('SET_OPENID', '')
+        commit('SET_USERINFO', {})
+        if (goHome === true) void toHome()
+      },
+      async logout({ dispatch }: Ctx<R>) {
+        const reply = await userApi.logout()
+        await dispatch('resetUserInfo', true)
+        return reply
+      },
+      async delUser({ dispatch }: Ctx<R>) {
+        const reply = await userApi.delUser()
+        await dispatch('resetUserInfo', true)
+        return reply
+      },
+      async login({ commit, dispatch }: Ctx<R>, options?: { provider?: string }): Promise<UserRecord> {
+        const provider = options?.provider
+        if (provider !== 'weixin' && provider !== 'apple') {
+          toast('无效的登录方式，请重试！')
+          throw { msg: '无效的登录方式，请重试！' } satisfies LoginFailure
+        }
+        const platform = getPlatform()
+        try {
+          if (provider === 'apple') {
+            try {
+              await platform.signIn.logoutApple()
+            } catch (error) {
+              logError('退出苹果登录失败', error)
+            }
+          }
+          let outcome: AuthorizationOutcome
+          try {
+            outcome = await platform.signIn.authorize(provider)
+          } catch (error) {
+            outcome = { ok: false, errMsg: error instanceof Error ? error.message : '' }
+          }
+          const auth = authorizationCode(outcome)
+          if ('failure' in auth) throw auth.failure
+          const reply = await userApi.login({ type: provider === 'weixin' ? 'wx' : 'apple', authCode: auth.code })
+          const data = asRecord(reply?.data)
+          const token = typeof data.code === 'string' || typeof data.code === 'number' ? String(data.code) : ''
+          // a success without a token would leave a signed-in state that no call accepts
+          if (!token) throw { ...asRecord(reply), msg: asRecord(reply).msg || '登录失败' }
+          commit('SET_TOKEN', token)
+          commit('SET_OPENID', data.open_id === undefined || data.open_id === null ? '' : String(data.open_id))
+          commit('SET_HASLOGIN', true)
+          toast('登录成功')
+          return await dispatch('getUserInfo')
+        } catch (error) {
+          try {
+            platform.toast.hideLoading()
+          } catch {
+            // nothing is loading
+          }
+          toast(loginFailureText(error, provider))
+          throw error
+        }
+      },
+    },
+  }
+}

@@ -1,0 +1,71 @@
+// Clipboard, album and file saving helpers.
+import { getPlatform } from '@/platform'
+import { logError } from './log'
+
+/** Puts the text on the clipboard; toasts "复制成功" when it worked. */
+export async function copy(text: string): Promise<boolean> {
+  const platform = getPlatform()
+  let done = false
+  try {
+    done = await platform.clipboard.setText(String(text ?? ''))
+  } catch (error) {
+    logError('复制失败', error)
+  }
+  if (done) platform.toast.show({ title: '复制成功', icon: 'none' })
+  else logError('复制失败')
+  return done
+}
+
+/** Saves a picture to the album; only a success is shown to the user. */
+export async function saveImage(path: string, msg = '保存成功，请到相册中查看！', duration = 2000): Promise<boolean> {
+  const platform = getPlatform()
+  try {
+    const result = await platform.album.saveToAlbum(path)
+    if (result.ok) {
+      platform.toast.show({ title: msg, icon: 'none', durationMs: duration })
+      return true
+    }
+    logError('保存图片失败：' + result.errMsg)
+  } catch (error) {
+    logError('保存图片失败', error)
+  }
+  return false
+}
+
+const COMPRESSED_MARK = '/compressed/'
+
+/** Moves a compressed camera/album picture into "_doc/" + folder; resolves with its new path. */
+export async function saveTempToLocal(tempPath: string, folder: string): Promise<string> {
+  const path = String(tempPath ?? '')
+  const mark = path.indexOf(COMPRESSED_MARK)
+  const fileName = mark >= 0 ? path.slice(mark + COMPRESSED_MARK.length) : path.slice(path.lastIndexOf('/') + 1)
+  if (!fileName) throw new Error('saveTempToLocal: no file name in ' + path)
+  const dir = String(folder ?? '').replace(/^\/+/, '')
+  const folderPath = '_doc/' + (dir === '' || dir.endsWith('/') ? dir : dir + '/')
+  const result = await getPlatform().fs.move(path, folderPath.replace(/\/+$/, ''))
+  if (!result.ok) throw new Error(result.errMsg)
+  return folderPath + fileName
+}
+
+const DATA_ADDRESS_PREFIX = /^data:[^;,]*;base64,/i
+
+/** Writes base64 data as "_downloads/" + folder + "/" + name-time.ext; resolves with that path. */
+export async function saveBase64ToLocal(baseName: string, base64: string, ext: string, folder = 'lum_webpage'): Promise<string> {
+  const fileName = `${baseName}-${Date.now()}.${ext}`
+  const path = `_downloads/${folder}/${fileName}`
+  const data = String(base64 ?? '').replace(DATA_ADDRESS_PREFIX, '')
+  const result = await getPlatform().fs.writeBase64(path, data)
+  if (!result.ok) throw new Error(result.errMsg)
+  return path
+}
+
+/** Deletes a file the app saved earlier; failures are only logged. */
+export async function deleteLocalFileByPath(path: string): Promise<void> {
+  if (!path) return
+  try {
+    const result = await getPlatform().fs.remove(path)
+    if (!result.ok) logError('删除文件失败：' + result.errMsg)
+  } catch (error) {
+    logError('删除文件失败', error)
+  }
+}
