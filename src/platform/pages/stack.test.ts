@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { installPlatform, type Platform } from '@/platform'
+import { installPlatform } from '@/platform'
+import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simulated'
 import {
   configurePageStack,
   getCurrentPages,
@@ -37,7 +38,7 @@ const LANG = 'pages-lang-select/langSelect/langSelect'
 const ABOUT = 'pages-usercenter/about/about'
 
 let log: string[]
-let platform: { log: { error: ReturnType<typeof vi.fn>; info: ReturnType<typeof vi.fn> }; app: { quit: ReturnType<typeof vi.fn> } }
+let platform: SimulatedPlatform
 let wrapper: VueWrapper | null = null
 const channels = new Map<string, EventChannel>()
 
@@ -79,6 +80,7 @@ function mountHost(screens: Record<string, Component> = defaultScreens(), histor
   return wrapper
 }
 
+const errors = () => platform.sim.logs.filter((l) => l.level === 'error').map((l) => l.text)
 const routesOf = () => getCurrentPages().map((p) => p.route)
 const visible = () =>
   wrapper!.findAll('.vantrel-page').filter((w) => (w.element as HTMLElement).style.display !== 'none').map((w) => w.attributes('data-route'))
@@ -88,8 +90,8 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 beforeEach(() => {
   log = []
   channels.clear()
-  platform = { log: { error: vi.fn(), info: vi.fn() }, app: { quit: vi.fn() } }
-  installPlatform(platform as unknown as Platform)
+  platform = createSimulatedPlatform({ os: 'android' })
+  installPlatform(platform)
 })
 
 afterEach(() => {
@@ -228,7 +230,7 @@ describe('refusals', () => {
       const result = await op({ url })
       expect(result.ok).toBe(false)
     }
-    expect(platform.log.error).toHaveBeenCalledWith(`页面不存在：${route}`)
+    expect(errors()).toContain(`[ERROR]页面不存在：${route}`)
     expect(routesOf()).toEqual([HOME])
     expect(log).toEqual([])
   })
@@ -244,7 +246,7 @@ describe('refusals', () => {
     })
     wrapper = mount(PageStackHost, { props: { entry: HOME }, attachTo: document.body })
     expect((await navigateTo({ url: `/${ABOUT}` })).ok).toBe(false)
-    expect(platform.log.error).toHaveBeenCalledWith(`页面加载失败：${ABOUT}`, expect.any(Error))
+    expect(errors()).toContain(`[ERROR]页面加载失败：${ABOUT}`)
     expect((await navigateTo({ url: `/${ABOUT}` })).ok).toBe(true)
     expect(routesOf()).toEqual([HOME, ABOUT])
   })
@@ -321,7 +323,7 @@ describe('back actions', () => {
     expect(await handleSystemBack()).toBe('back')
     expect(order).toEqual(['child', 'child', 'screen'])
     expect(routesOf()).toEqual([HOME])
-    expect(platform.app.quit).not.toHaveBeenCalled()
+    expect(platform.sim.quitCount).toBe(0)
   })
 
   it('does not ask onBackPress when a screen goes back by itself', async () => {
@@ -349,7 +351,7 @@ describe('back actions', () => {
     for (const op of ops) await op()
     const before = routesOf()
     expect(await handleSystemBack()).toBe(quits ? 'quit' : 'back')
-    expect(platform.app.quit).toHaveBeenCalledTimes(quits ? 1 : 0)
+    expect(platform.sim.quitCount).toBe(quits ? 1 : 0)
     expect(routesOf()).toEqual(quits ? before : before.slice(0, -1))
   })
 })
@@ -374,7 +376,7 @@ describe('browser history', () => {
     await navigateBack()
     expect(hash()).toBe(`#/${HOME}`)
     window.history.back()
-    await vi.waitFor(() => expect(platform.app.quit).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(platform.sim.quitCount).toBe(1))
     expect(routesOf()).toEqual([HOME])
   })
 
@@ -410,7 +412,7 @@ describe('browser history', () => {
     await switchTab({ url: `/${USER}` })
     expect(hash()).toBe(`#/${USER}`)
     window.history.back()
-    await vi.waitFor(() => expect(platform.app.quit).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(platform.sim.quitCount).toBe(1))
     expect(routesOf()).toEqual([USER])
   })
 
