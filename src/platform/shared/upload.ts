@@ -78,14 +78,22 @@ export function createUpload(deps: UploadDeps): UploadPort {
       let aborted = false
       let xhr: XhrLike | null = null
       let settle: (response: UploadResponse) => void = () => {}
+      const timeoutMs = (options.timeoutSeconds ?? DEFAULT_UPLOAD_TIMEOUT_SECONDS) * 1000
       const result = new Promise<UploadResponse>((resolve) => {
         let done = false
         settle = (response) => {
           if (done) return
           done = true
+          clearTimeout(timer)
           resolve(response)
         }
       })
+      // own timer as well as xhr.timeout: it also covers reading the files, and every XHR implementation
+      const timer = setTimeout(() => {
+        aborted = true
+        xhr?.abort()
+        settle(NO_RESPONSE)
+      }, timeoutMs)
 
       const start = async () => {
         const Xhr = deps.XMLHttpRequest()
@@ -103,7 +111,10 @@ export function createUpload(deps: UploadDeps): UploadPort {
             deps.onProblem?.(`上传文件读取失败：${file.uri}`)
             return settle(NO_RESPONSE)
           }
-          form.append(file.name || 'file', blob, partFileName(file.uri, blob))
+          const fileName = partFileName(file.uri, blob)
+          // a File carries its name through every FormData implementation
+          const part = typeof File === 'function' && !(blob instanceof File) ? new File([blob], fileName, { type: blob.type }) : blob
+          form.append(file.name || 'file', part, fileName)
         }
         if (aborted) return settle(NO_RESPONSE)
 
@@ -114,7 +125,7 @@ export function createUpload(deps: UploadDeps): UploadPort {
           if (name.toLowerCase() === 'content-type') continue
           xhr.setRequestHeader(name, String(value))
         }
-        xhr.timeout = (options.timeoutSeconds ?? DEFAULT_UPLOAD_TIMEOUT_SECONDS) * 1000
+        xhr.timeout = timeoutMs
         const request = xhr
         request.onload = () =>
           settle({
