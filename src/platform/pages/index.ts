@@ -1,3 +1,7 @@
+// The app's page stack: live stacked screens (only the top one visible), the
+// navigation operations, page hooks and opener channels. PageStackHost draws it;
+// browser back and the back gesture reach onBackPress through the browser history.
+// A reload starts again from the entry route: stacks are not restored.
 export type { EventChannel, NavResult, PageRecord, Query } from './types'
 export {
   navigateTo,

@@ -319,7 +319,9 @@ export function switchTab(o: { url: string }): Promise<NavResult> {
     if (!('component' in target)) return target
     if (!target.settings.tab) return fail('switchTab', 'only a tab page can be switched to')
     const previous = top()
-    for (const page of [...stack].reverse()) if (!page.settings.tab) unload(page)
+    const closing = stack.filter((p) => !p.settings.tab).reverse()
+    stack = stack.filter((p) => p.settings.tab)
+    for (const page of closing) unload(page)
     const page = tabs.get(target.route) ?? createEntry(target, null)
     stack = [page]
     await finish(page, previous)
@@ -332,8 +334,9 @@ export function reLaunch(o: { url: string }): Promise<NavResult> {
   return guard('reLaunch', async () => {
     const target = await resolveTarget('reLaunch', o?.url)
     if (!('component' in target)) return target
-    for (const page of [...stack].reverse()) unload(page)
-    for (const page of [...tabs.values()]) unload(page)
+    const closing = [...stack].reverse()
+    stack = []
+    for (const page of [...closing, ...tabs.values()]) unload(page)
     const page = createEntry(target, null)
     stack = [page]
     await finish(page, undefined)
