@@ -1,0 +1,17 @@
+import type { App, Component } from 'vue'
+import TipPopup from './custom-popup/TipPopup.vue'
+import LoadingPopup from './custom-popup/LoadingPopup.vue'
+import SharePopup from './SharePopup/SharePopup.vue'
+
+// The sign-in sheet lives in its own folder; it is registered as soon as it exists.
+const optional = import.meta.glob<{ default: Component }>('./LoginWayPopup/LoginWayPopup.vue', { eager: true })
+
+/** Registers the popups every screen may place without importing them. */
+export function installShell(app: App): App {
+  app.component('TipPopup', TipPopup)
+  app.component('LoadingPopup', LoadingPopup)
+  app.component('SharePopup', SharePopup)
+  const loginWayPopup = optional['./LoginWayPopup/LoginWayPopup.vue']?.default
+  if (loginWayPopup && !app.component('LoginWayPopup')) app.component('LoginWayPopup', loginWayPopup)
+  return app
+}
