@@ -1,0 +1,204 @@
+// The reference service: every host family on one Fastify instance, plus the built app at `/`.
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { readdir, stat, unlink } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import { createEngines, type Engines } from './engines/index.js'
+import { openDatabase, Store } from './db/index.js'
+import { defaultSettings, type ServiceSettings } from './settings.js'
+import { logSmsSender, RecordingSmsSender, type SmsSender } from './auth/sms.js'
+import { devVerifier, type ThirdPartyVerifier } from './auth/verifier.js'
+import { loadOrCreateKey } from './auth/secrets.js'
+import { TaskManager, type TaskKind, type TaskRunner } from './tasks/index.js'
+import { RateLimiter } from './limits.js'
+import { FaultInjector } from './faults.js'
+import { send, ServiceError } from './http.js'
+import type { ServiceContext, SpeechRecognizer } from './context.js'
+import { registerAccountRoutes } from './routes/account.js'
+import { registerUserRoutes } from './routes/user.js'
+import { registerTranslationRoutes } from './routes/translation.js'
+import {
+  registerConfigRoutes, registerFeedbackRoutes, registerReportRoutes, registerUpdateRoutes, ReportQueue,
+} from './routes/support.js'
+import { registerTestControlRoutes } from './routes/test-control.js'
+
+export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes'>> {
+  prefixes?: Partial<ServiceSettings['prefixes']>
+  /** Engines to use instead of creating them from the settings (the server then does not close them). */
+  engines?: Engines
+  sms?: SmsSender
+  verifier?: ThirdPartyVerifier
+  speech?: SpeechRecognizer
+  taskRunners?: Partial<Record<TaskKind, TaskRunner>>
+  /** false silences the request logger (tests, benchmarks). */
+  logger?: boolean
+  /** Where service lines (SMS codes, engine notes) go; default: the Fastify logger. */
+  log?: (line: string) => void
+}
+
+export type VantrelServer = FastifyInstance & { vantrel: ServiceContext }
+
+const SWEEP_MS = 10 * 60 * 1000
+
+export async function buildServer(options: BuildOptions = {}): Promise<VantrelServer> {
+  const { engines: givenEngines, sms, verifier, speech, taskRunners, logger, log: givenLog, ...rest } = options
+  const settings = defaultSettings(rest as Partial<ServiceSettings>)
+  const app = Fastify({
+    logger: logger === false ? false : { level: settings.logLevel },
+    // Per-request lines only when debugging: they cost more than a dictionary translation.
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+    return503OnClosing: true,
+  })
+  const log = givenLog ?? ((line: string) => app.log.info(line))
+
+  mkdirSync(settings.dataDir, { recursive: true })
+  const audioDir = join(settings.dataDir, 'audio')
+  mkdirSync(audioDir, { recursive: true })
+  const db = openDatabase(settings.dataDir)
+  const store = new Store(db)
+  const engines =
+    givenEngines ??
+    (await createEngines({ dataDir: settings.engineDataDir ?? settings.dataDir, libreTranslateUrl: settings.libreTranslateUrl, audioDir, log }))
+  const tasks = new TaskManager({ concurrency: settings.taskConcurrency, retentionMs: settings.taskRetentionMs, runners: taskRunners, log })
+  const limiters: RateLimiter[] = []
+  const recordingSms = settings.testMode ? new RecordingSmsSender(sms ?? logSmsSender(log)) : null
+  const ctx: ServiceContext = {
+    settings,
+    store,
+    engines,
+    tasks,
+    sms: recordingSms ?? sms ?? logSmsSender(log),
+    verifier: verifier ?? devVerifier,
+    speech: speech ?? null,
+    reports: new ReportQueue(store, Date.now),
+    codeKey: loadOrCreateKey(settings.dataDir),
+    audioDir,
+    log,
+    now: Date.now,
+    limiter(max, windowMs) {
+      const l = new RateLimiter(max, windowMs)
+      limiters.push(l)
+      return l
+    },
+    addressLimitScale: settings.testMode ? 100 : 1,
+  }
+  app.decorate('vantrel', ctx)
+
+  await app.register(fastifyFormbody, { bodyLimit: 1024 * 1024 })
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Math.max(settings.documentMaxBytes, settings.pictureMaxBytes, settings.audioMaxBytes), files: 3 },
+  })
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ServiceError) return send(reply, { code: error.code, msg: error.message, data: error.data })
+    const code = (error as { code?: string }).code ?? ''
+    const status = (error as { statusCode?: number }).statusCode ?? 500
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return send(reply, { code: 413, msg: '请求内容过大', data: {} })
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) return send(reply, { code: 415, msg: '不支持的请求格式', data: {} })
+    if (code.startsWith('FST_ERR_CTP') || code === 'FST_ERR_VALIDATION' || (status >= 400 && status < 500)) {
+      return send(reply, { code: 400, msg: '请求数据格式错误', data: {} })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return send(reply, { code: 500, msg: '服务器内部错误，请稍后重试', data: {} })
+  })
+
+  let captchaHook: { remember(id: string, answer: string): void } | undefined
+  if (settings.testMode) {
+    const faults = new FaultInjector()
+    const captchas = new Map<string, string>()
+    app.addHook('onRequest', async (request, reply) => {
+      if (await faults.apply(request, reply)) return reply
+    })
+    registerTestControlRoutes(app, ctx, {
+      faults,
+      sms: recordingSms!,
+      captchas,
+      resetMemory: () => limiters.forEach((l) => l.clear()),
+    })
+    captchaHook = { remember: (id, answer) => captchas.set(id, answer) }
+  }
+
+  const p = settings.prefixes
+  await app.register(async (s) => registerAccountRoutes(s, ctx), { prefix: p.base })
+  await app.register(async (s) => registerUserRoutes(s, ctx, p.user, captchaHook), { prefix: p.user })
+  await app.register(async (s) => registerTranslationRoutes(s, ctx), { prefix: p.fy })
+  await app.register(async (s) => registerFeedbackRoutes(s, ctx), { prefix: p.feedback })
+  await app.register(async (s) => registerUpdateRoutes(s, ctx), { prefix: p.upgrade })
+  await app.register(async (s) => registerReportRoutes(s, ctx), { prefix: p.report })
+  await app.register(async (s) => registerConfigRoutes(s, ctx), { prefix: p.config })
+
+  const hasApp = existsSync(join(settings.staticDir, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.header('x-content-type-options', 'nosniff')
+        if (basename(path) === 'index.html') {
+          res.header('cache-control', 'no-cache')
+          res.header('referrer-policy', 'same-origin')
+        } else if (path.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const wantsHtml = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(String(request.headers.accept ?? ''))
+    if (hasApp && wantsHtml && !path.startsWith('/__test__/') && !/\.[A-Za-z0-9]{1,8}$/.test(path)) {
+      return reply.sendFile('index.html')
+    }
+    return send(reply, { code: 404, msg: '接口不存在', data: {} })
+  })
+
+  const sweeper = setInterval(() => {
+    store.prune(Date.now())
+    void sweepAudio(audioDir, settings.audioRetentionMs)
+  }, SWEEP_MS)
+  sweeper.unref()
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    tasks.close()
+    ctx.reports.flush()
+    if (!givenEngines) await engines.close()
+    db.close()
+  })
+  return app as unknown as VantrelServer
+}
+
+async function sweepAudio(dir: string, maxAgeMs: number): Promise<void> {
+  const now = Date.now()
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const file = join(dir, name)
+    const info = await stat(file).catch(() => null)
+    if (info?.isFile() && now - info.mtimeMs > maxAgeMs) await unlink(file).catch(() => undefined)
+  }
+}
+
+export interface RunningServer {
+  url: string
+  app: VantrelServer
+  close(): Promise<void>
+}
+
+export async function startServer(options: BuildOptions = {}): Promise<RunningServer> {
+  const app = await buildServer(options)
+  const settings = app.vantrel.settings
+  await app.listen({ host: settings.host, port: settings.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  return { url: `http://${host}:${port}`, app, close: () => app.close() }
+}

@@ -1,0 +1,166 @@
+// Feedback (feedbackURL), update check (upgradeURL), usage reports (reportURL) and remote
+// configuration (configURL).
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context.js'
+import { asRecord, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text } from '../http.js'
+import type { Store, UsageEventInput } from '../db/index.js'
+import { configAsset } from './config-assets.js'
+
+/** Compares dotted versions part by part ("1.2" equals "1.2.0.0"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((p) => Number.parseInt(p, 10) || 0)
+  const pb = b.split('.').map((p) => Number.parseInt(p, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length, 4); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d < 0 ? -1 : 1
+  }
+  return 0
+}
+
+export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const limiter = ctx.limiter(10, 60_000)
+  app.post('/api/FeedbackReport', async (request, reply) => {
+    if (!limiter.take(clientAddress(request))) throw fail(429, '提交过于频繁，请稍后再试')
+    const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '截图过大，请重新选择' })
+    const f = form.fields
+    const content = text(f, 'content', { required: true, max: 200, msg: '反馈内容不能为空且最多200字' })
+    if (!content.trim()) throw badRequest('反馈内容不能为空')
+    const shot = form.files[0]
+    let screenshotType: string | null = null
+    if (shot) {
+      const kind = imageKind(shot.data)
+      if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw badRequest('截图仅支持 png、jpg 格式')
+      screenshotType = kind
+    }
+    const id = ctx.store.insertFeedback(
+      {
+        appid: text(f, 'appid', { max: 16 }),
+        content,
+        contact: text(f, 'contact', { max: 100, msg: '联系方式最多100字' }),
+        version: text(f, 'version', { max: 32 }),
+        union_code: text(f, 'union', { max: 16 }),
+        pcid: text(f, 'pcid', { max: 64 }),
+        os: text(f, 'os', { max: 64 }),
+        remark: text(f, 'remark', { max: 64 }),
+        come_from: text(f, 'come_from', { max: 16 }),
+        screenshot: shot ? shot.data : null,
+        screenshot_type: screenshotType,
+        address: clientAddress(request),
+      },
+      ctx.now(),
+    )
+    return send(reply, { code: 200, msg: '反馈成功', data: { id } })
+  })
+}
+
+export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/v1/update/check', async (request, reply) => {
+    const q = asRecord(request.query)
+    const version = text(q, 'version', { required: true, pattern: /^\d{1,6}(\.\d{1,6}){0,3}$/, msg: '版本号无效' })
+    const appid = text(q, 'appid', { required: true, max: 16, pattern: /^\d+$/, msg: '参数 appid 无效' })
+    const union = text(q, 'union', { max: 16, pattern: /^\d*$/ })
+    text(q, 'os', { max: 32 })
+    text(q, 'arch', { max: 8, pattern: /^\d*$/ })
+    text(q, 'bit_type', { max: 4, pattern: /^\d*$/ })
+    const newer = ctx.store
+      .releasesFor(appid, union)
+      .filter((r) => compareVersions(r.version_num, version) > 0)
+      .sort((a, b) => compareVersions(b.version_num, a.version_num) || b.id - a.id)[0]
+    if (!newer) return send(reply, { code: 404, msg: '当前已是最新版本', data: {} })
+    return send(reply, {
+      code: 200,
+      msg: '发现新版本',
+      data: { update_id: newer.id, version_num: newer.version_num, update_log: newer.update_log, lnk: newer.lnk, md5: newer.md5 },
+    })
+  })
+}
+
+/** Usage events are written in batches: everything received in one turn of the event loop goes in one transaction. */
+export class ReportQueue {
+  private pending: UsageEventInput[] = []
+  private scheduled = false
+  constructor(private readonly store: Store, private readonly now: () => number) {}
+
+  push(events: UsageEventInput[]): void {
+    this.pending.push(...events)
+    if (!this.scheduled) {
+      this.scheduled = true
+      setImmediate(() => this.flush())
+    }
+  }
+
+  flush(): void {
+    this.scheduled = false
+    if (this.pending.length === 0) return
+    const batch = this.pending
+    this.pending = []
+    this.store.insertEvents(batch, this.now())
+  }
+}
+
+const MAX_EXTEND_BYTES = 2048
+
+export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/v2/report', async (request, reply) => {
+    const body = request.body
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('上报内容格式错误')
+    const b = body as Record<string, unknown>
+    text(b, 'bs', { max: 16 })
+    text(b, 'sub_module', { max: 64 })
+    const common = {
+      appid: num(b, 'appid'),
+      unionid: num(b, 'unionid'),
+      version: num(b, 'version', { min: 0 }),
+      pcid: text(b, 'pcid', { max: 64 }) || null,
+      os_version: num(b, 'os_version', { min: 0 }),
+      os_type: num(b, 'os_type', { integer: true, min: 0, max: 99 }),
+    }
+    num(b, 'arch')
+    const events = b.events
+    if (!Array.isArray(events) || events.length === 0 || events.length > 20) throw badRequest('上报事件格式错误')
+    const rows: UsageEventInput[] = events.map((raw) => {
+      const e = asRecord(raw)
+      const eventId = num(e, 'event_id', { required: true, integer: true, min: 0, max: 1e15 })!
+      const extend = e.extend_fields === undefined ? {} : e.extend_fields
+      if (!extend || typeof extend !== 'object' || Array.isArray(extend)) throw badRequest('extend_fields 格式错误')
+      const extendText = JSON.stringify(extend)
+      if (Buffer.byteLength(extendText) > MAX_EXTEND_BYTES) throw badRequest('extend_fields 过大')
+      const userId = (extend as Record<string, unknown>).user_id
+      return {
+        ...common,
+        event_id: eventId,
+        c_timestamp: num(e, 'c_timestamp', { min: 0 }),
+        extend_fields: extendText,
+        user_id: typeof userId === 'string' || typeof userId === 'number' ? String(userId).slice(0, 32) : null,
+      }
+    })
+    ctx.reports.push(rows)
+    return send(reply, { code: 200, msg: 'ok', data: {} })
+  })
+}
+
+export function registerConfigRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/v1/cs/configdata', async (request, reply) => {
+    const q = asRecord(request.query)
+    const keyname = text(q, 'keyname', { required: true, pattern: /^[A-Za-z0-9_-]{1,64}$/, msg: '参数 keyname 无效' })
+    text(q, 'app_id', { max: 16 })
+    text(q, 'union_id', { max: 16 })
+    text(q, 'version', { max: 32 })
+    const stored = ctx.store.configParams(keyname)
+    if (stored === undefined) return send(reply, { code: 404, msg: '配置不存在', data: {} })
+    const base = JSON.stringify(`${originOf(request)}${app.prefix}`).slice(1, -1)
+    const params = JSON.parse(stored.split('${configURL}').join(base))
+    return reply.type('application/json; charset=utf-8').send({ code: 0, msg: 'ok', params })
+  })
+
+  app.get('/api/v1/cs/assets/:name', async (request, reply) => {
+    const svg = configAsset(String((request.params as { name?: string }).name ?? ''))
+    if (!svg) throw fail(404, '图片不存在')
+    return reply
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('x-content-type-options', 'nosniff')
+      .type('image/svg+xml; charset=utf-8')
+      .send(svg)
+  })
+}

@@ -1,0 +1,194 @@
+// Translation host (fyURL): text, speech synthesis and its audio files, text recognition,
+// picture and document tasks, and the two speech families.
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { authenticate, ownerOf, type ServiceContext } from '../context.js'
+import { asRecord, audioKind, badRequest, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
+import { TaskQueueFullError, type TaskInput } from '../tasks/index.js'
+
+/** `gid` -> `id` of the language table; the text translation call sends both. */
+export const LANGUAGE_IDS: Record<string, string> = {
+  zh: 'zh', en: 'en', ar: 'ara', pl: 'pl', de: 'de', da: 'dan', ru: 'ru', fr: 'fra', ko: 'kor',
+  nl: 'nl', pt: 'pt', ja: 'jp', sv: 'swe', th: 'th', es: 'spa', el: 'el', it: 'it', vi: 'vie',
+}
+const GID_LIST = Object.keys(LANGUAGE_IDS)
+
+export const TEXT_LIMIT_SIGNED_IN = 3000
+export const TEXT_LIMIT_ANONYMOUS = 1000
+const SPEAK_LIMIT = 1000
+const AUDIO_NAME = /^[A-Za-z0-9_-]{1,128}\.(mp3|wav|ogg|opus|m4a|aac|webm)$/
+const TASK_ID = /^[0-9a-f]{32}$/
+const SPEECH_UNSUPPORTED = '暂不支持语音识别：本服务尚未配置语音识别引擎'
+
+function gid(src: Record<string, unknown>, name: string): string {
+  const value = text(src, name, { required: true, max: 8, msg: `缺少语言参数 ${name}` })
+  if (!GID_LIST.includes(value)) throw badRequest(`不支持的语言：${value}`)
+  return value
+}
+
+function pages(fields: Record<string, unknown>): { startPage: number; endPage: number } {
+  const startPage = num(fields, 'start_page', { integer: true, min: -1, max: 100000 }) ?? -1
+  const endPage = num(fields, 'end_page', { integer: true, min: -1, max: 100000 }) ?? -1
+  return { startPage, endPage }
+}
+
+export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/translation/webs/index', async (request, reply) => {
+    const auth = authenticate(ctx, request, false)
+    const body = asRecord(request.body)
+    const from = gid(body, 'sgid')
+    const to = gid(body, 'egid')
+    for (const [idField, g] of [['sbid', from], ['ebid', to]] as const) {
+      const id = text(body, idField, { max: 8 })
+      if (id && id !== LANGUAGE_IDS[g]) throw badRequest(`语言参数不一致：${idField}`)
+    }
+    const limit = auth.kind === 'user' ? TEXT_LIMIT_SIGNED_IN : TEXT_LIMIT_ANONYMOUS
+    const content = text(body, 'content', { required: true, trim: true, msg: '翻译内容不能为空' })
+    if (content.length > limit) throw badRequest(`翻译内容超出长度限制（最多${limit}字）`)
+    text(body, 'type', { max: 8, pattern: /^\d+$/ })
+    const needDict = text(body, 'is_need_dict', { oneOf: ['true', 'false', '1', '0'] })
+
+    const wantDict = (needDict === 'true' || needDict === '1') && !content.includes('\n') && content.length <= 64
+    const [translated, dict] = await Promise.all([
+      from === to ? Promise.resolve({ ok: true as const, value: content }) : ctx.engines.translate(content, from, to),
+      wantDict ? ctx.engines.lookup(content, from, to).catch(() => null) : Promise.resolve(null),
+    ])
+    if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
+    const answer: Record<string, unknown> = { code: 0, msg: '', by: translated.value }
+    if (dict) answer.dict_data = dict
+    return reply.type('application/json; charset=utf-8').send(answer)
+  })
+
+  app.post('/api/v1/speech/text2audio', async (request, reply) => {
+    authenticate(ctx, request, false)
+    const body = asRecord(request.body)
+    const content = text(body, 'content', { required: true, trim: true, msg: '朗读内容不能为空' })
+    if (content.length > SPEAK_LIMIT) throw badRequest(`朗读内容过长（最多${SPEAK_LIMIT}字）`)
+    const language = gid(body, 'language')
+    const made = await ctx.engines.synthesize(content, language)
+    if (!made.ok) return send(reply, { code: 400, msg: made.msg, data: {} })
+    if (!AUDIO_NAME.test(made.value.fileName)) {
+      ctx.log(`[ERROR] 语音合成返回了无效的文件名：${made.value.fileName}`)
+      throw fail(500, '语音合成失败，请稍后重试')
+    }
+    const audioUrl = `${originOf(request)}${app.prefix}/audio/${made.value.fileName}`
+    return send(reply, { code: 200, msg: '', data: {}, audio_url: audioUrl })
+  })
+
+  // Synthesised audio, by file name only; @fastify/static refuses anything outside audioDir.
+  app.register(async (scope) => {
+    scope.addHook('onRequest', async (request) => {
+      const name = decodeURIComponent(request.url.split('?')[0].split('/').pop() ?? '')
+      if (!AUDIO_NAME.test(name)) throw fail(404, '音频不存在')
+    })
+    await scope.register(fastifyStatic, {
+      root: ctx.audioDir,
+      prefix: '/audio/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res) => res.header('cache-control', 'private, max-age=3600'),
+    })
+  })
+
+  app.post('/api/v1/translation/ocr', async (request, reply) => {
+    authenticate(ctx, request, false)
+    const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
+    const image = requireImage(form, 'image')
+    const language = form.fields.language ? gid(form.fields, 'language') : 'zh'
+    const found = await ctx.engines.recognize(image, language)
+    if (!found.ok) return send(reply, { code: 400, msg: found.msg, data: {} })
+    const recognised = found.value.text.trim()
+    if (!recognised) return send(reply, { code: 400, msg: '未识别到文字', data: {} })
+    return send(reply, { code: 200, msg: '', data: recognised })
+  })
+
+  app.post('/translation/webs/picture', async (request, reply) => {
+    const auth = authenticate(ctx, request, false)
+    const form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
+    const from = gid(form.fields, 'language')
+    const to = gid(form.fields, 'to')
+    const range = pages(form.fields)
+    const image = requireImage(form, 'file')
+    const kind = imageKind(image)!
+    return createTask(reply, { kind: 'picture', file: image, fileType: kind, from, to, ...range }, ownerOf(auth))
+  })
+
+  app.post('/translation/webs/file', async (request, reply) => {
+    const auth = authenticate(ctx, request, true)
+    const mb = Math.round(ctx.settings.documentMaxBytes / 1024 / 1024)
+    const form = await readMultipart(request, { files: { file: ctx.settings.documentMaxBytes }, tooLargeMsg: `文档大小不能超过${mb}MB` })
+    const to = gid(form.fields, 'to')
+    const from = form.fields.language ? gid(form.fields, 'language') : ''
+    const range = pages(form.fields)
+    const file = form.files[0]
+    if (!file || file.data.length === 0) throw badRequest('请选择要翻译的文档')
+    const kind = documentKind(file.data, file.filename)
+    if (!kind) throw badRequest('仅支持 doc、docx、pdf 格式的文档')
+    return createTask(reply, { kind: 'document', file: file.data, fileType: kind, from, to, ...range }, ownerOf(auth))
+  })
+
+  app.get('/translation/webs/file_translation_task', async (request, reply) => {
+    const auth = authenticate(ctx, request, false)
+    const id = text(asRecord(request.query), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
+    const task = ctx.tasks.get(id, ownerOf(auth))
+    if (!task) throw fail(404, '任务不存在或已过期')
+    return send(reply, { code: 200, msg: '', data: task })
+  })
+
+  app.post('/translation/webs/file_translation_task/cancel', async (request, reply) => {
+    const auth = authenticate(ctx, request, false)
+    const id = text(asRecord(request.body), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
+    const outcome = ctx.tasks.cancel(id, ownerOf(auth))
+    if (!outcome) throw fail(404, '任务不存在或已过期')
+    if (outcome === 'ended') throw fail(400, '任务已结束，无法取消')
+    return send(reply, { code: 200, msg: '取消翻译成功', data: ctx.tasks.get(id, ownerOf(auth)) })
+  })
+
+  for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {
+    app.post(path, async (request, reply) => {
+      authenticate(ctx, request, false)
+      const form = await readMultipart(request, { files: { file: ctx.settings.audioMaxBytes }, tooLargeMsg: '录音文件过大' })
+      const from = gid(form.fields, 'language')
+      const to = gid(form.fields, 'to')
+      const file = form.files[0]
+      if (file) {
+        const kind = audioKind(file.data)
+        if (!kind) throw badRequest('录音格式不支持')
+        if (!ctx.speech) return send(reply, { code: 400, msg: SPEECH_UNSUPPORTED, data: {} })
+        const heard = await ctx.speech.recognize(file.data, kind, from)
+        if (!heard.ok) return send(reply, { code: 400, msg: heard.msg, data: {} })
+        if (!heard.text.trim()) return reply.send({ code: 0, msg: '', audio_src: '', by: '' })
+        const translated = from === to ? { ok: true as const, value: heard.text } : await ctx.engines.translate(heard.text, from, to)
+        if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {}, audio_src: heard.text })
+        return reply.send({ code: 0, msg: '', audio_src: heard.text, by: translated.value })
+      }
+      // Re-translation of a corrected utterance: the text comes as typed.
+      const content = form.fields.content ?? ''
+      if (!content.trim()) throw badRequest('缺少录音文件或文本内容')
+      if (content.length > TEXT_LIMIT_SIGNED_IN) throw badRequest(`文本内容过长（最多${TEXT_LIMIT_SIGNED_IN}字）`)
+      const translated = from === to ? { ok: true as const, value: content } : await ctx.engines.translate(content.trim(), from, to)
+      if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
+      return reply.send({ code: 0, msg: '', by: translated.value })
+    })
+  }
+
+  function requireImage(form: MultipartBody, field: string): Buffer {
+    const file = form.files.find((f) => f.field === field)
+    if (!file || file.data.length === 0) throw badRequest('请上传图片')
+    if (!imageKind(file.data)) throw badRequest('图片格式不支持，请上传 png、jpg 或 webp 图片')
+    return file.data
+  }
+
+  function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null) {
+    try {
+      const task = ctx.tasks.create(input, owner)
+      return send(reply, { code: 200, msg: '', data: { file_translation_id: task.file_translation_id } })
+    } catch (err) {
+      if (err instanceof TaskQueueFullError) throw fail(503, '服务繁忙，请稍后重试')
+      throw err
+    }
+  }
+}

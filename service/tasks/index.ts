@@ -1,0 +1,273 @@
+// Picture and document translation tasks: queued off the request path, run with bounded
+// concurrency by a pluggable runner per kind, and forgotten a while after they end.
+import { randomBytes } from 'node:crypto'
+
+export type TaskKind = 'picture' | 'document'
+export type TaskStatus = 'waited' | 'running' | 'finished' | 'failed' | 'canceled'
+
+export interface TaskInput {
+  kind: TaskKind
+  file: Buffer
+  /** Content type decided from the bytes: png, jpeg, pdf, docx ... */
+  fileType: string
+  /** Source language `gid`; "" when the client sends none (documents). */
+  from: string
+  to: string
+  startPage: number
+  endPage: number
+}
+
+export type TaskOutcome = { ok: true; fileData: Buffer; translateText?: string } | { ok: false; result: string }
+
+export interface TaskContext {
+  /** Reports progress 0-100 while running. */
+  progress(percent: number): void
+  /** Aborted when the task is canceled. */
+  signal: AbortSignal
+}
+
+export type TaskRunner = (input: TaskInput, ctx: TaskContext) => Promise<TaskOutcome>
+
+export interface TaskView {
+  file_translation_id: string
+  status: TaskStatus
+  progress: number
+  result?: string
+  file_data?: string
+  translate_text?: string
+}
+
+interface Task {
+  id: string
+  owner: number | null
+  input: TaskInput | null
+  status: TaskStatus
+  progress: number
+  result: string
+  fileData: Buffer | null
+  translateText: string
+  createdAt: number
+  endedAt: number
+  abort: AbortController
+}
+
+export const UNSUPPORTED_RESULT: Record<TaskKind, string> = {
+  picture: '暂不支持图片翻译：本服务尚未配置图片翻译引擎',
+  document: '暂不支持文档翻译：本服务尚未配置文档翻译引擎',
+}
+
+/** Runner used until a real engine is plugged in: fails at once with an honest reason. */
+export function unsupportedRunner(kind: TaskKind): TaskRunner {
+  return async () => ({ ok: false, result: UNSUPPORTED_RESULT[kind] })
+}
+
+export interface TaskManagerOptions {
+  concurrency: number
+  retentionMs: number
+  /** Waiting tasks beyond this are refused. */
+  maxQueued?: number
+  runners?: Partial<Record<TaskKind, TaskRunner>>
+  log?: (line: string) => void
+}
+
+export class TaskQueueFullError extends Error {}
+
+export class TaskManager {
+  private readonly tasks = new Map<string, Task>()
+  private readonly queue: Task[] = []
+  private readonly runners: Record<TaskKind, TaskRunner>
+  private running = 0
+  private manual = false
+  private latest = ''
+  private readonly sweeper: NodeJS.Timeout
+
+  constructor(private readonly opts: TaskManagerOptions) {
+    this.runners = {
+      picture: opts.runners?.picture ?? unsupportedRunner('picture'),
+      document: opts.runners?.document ?? unsupportedRunner('document'),
+    }
+    this.sweeper = setInterval(() => this.sweep(Date.now()), Math.min(60_000, Math.max(1000, opts.retentionMs / 2)))
+    this.sweeper.unref()
+  }
+
+  setRunner(kind: TaskKind, runner: TaskRunner): void {
+    this.runners[kind] = runner
+  }
+
+  /** Manual mode (test control): new tasks wait until driven by advance/finish/fail. */
+  setManual(on: boolean): void {
+    this.manual = on
+    if (!on) this.pump()
+  }
+
+  /** Id of the task created last (test control). */
+  latestId(): string {
+    return this.tasks.has(this.latest) ? this.latest : ''
+  }
+
+  isManual(): boolean {
+    return this.manual
+  }
+
+  create(input: TaskInput, owner: number | null): TaskView {
+    if (this.queue.length >= (this.opts.maxQueued ?? 200)) throw new TaskQueueFullError('queue full')
+    const task: Task = {
+      id: randomBytes(16).toString('hex'),
+      owner,
+      input,
+      status: 'waited',
+      progress: 0,
+      result: '',
+      fileData: null,
+      translateText: '',
+      createdAt: Date.now(),
+      endedAt: 0,
+      abort: new AbortController(),
+    }
+    this.tasks.set(task.id, task)
+    this.latest = task.id
+    this.queue.push(task)
+    this.pump()
+    return this.view(task)
+  }
+
+  /** The task as its owner may see it; tasks of a signed-in user are only shown to that user. */
+  get(id: string, owner: number | null): TaskView | undefined {
+    const task = this.visible(id, owner)
+    return task && this.view(task)
+  }
+
+  /** 'canceled' when it was waiting or running, 'ended' when it had already ended, undefined when unknown. */
+  cancel(id: string, owner: number | null): 'canceled' | 'ended' | undefined {
+    const task = this.visible(id, owner)
+    if (!task) return undefined
+    if (task.status !== 'waited' && task.status !== 'running') return 'ended'
+    const wasRunning = task.status === 'running'
+    this.end(task, 'canceled', { result: '翻译已取消' })
+    task.abort.abort()
+    this.dequeue(task)
+    if (wasRunning && !this.manual) this.pump()
+    return 'canceled'
+  }
+
+  // ---- test control ----
+
+  advance(id: string, progress: number): TaskView | undefined {
+    const task = this.tasks.get(id)
+    if (!task || !this.isOpen(task)) return undefined
+    this.dequeue(task)
+    task.status = 'running'
+    task.progress = clampProgress(progress)
+    return this.view(task)
+  }
+
+  finish(id: string, fileData?: Buffer, translateText = ''): TaskView | undefined {
+    const task = this.tasks.get(id)
+    if (!task || !this.isOpen(task)) return undefined
+    this.dequeue(task)
+    this.end(task, 'finished', { fileData: fileData ?? task.input?.file ?? Buffer.alloc(0), translateText })
+    return this.view(task)
+  }
+
+  failTask(id: string, result: string): TaskView | undefined {
+    const task = this.tasks.get(id)
+    if (!task || !this.isOpen(task)) return undefined
+    this.dequeue(task)
+    task.abort.abort()
+    this.end(task, 'failed', { result })
+    return this.view(task)
+  }
+
+  clear(): void {
+    for (const t of this.tasks.values()) t.abort.abort()
+    this.tasks.clear()
+    this.queue.length = 0
+    this.manual = false
+  }
+
+  close(): void {
+    clearInterval(this.sweeper)
+    this.clear()
+  }
+
+  /** Drops ended tasks older than the retention time. */
+  sweep(now: number): void {
+    for (const [id, t] of this.tasks) if (t.endedAt && now - t.endedAt >= this.opts.retentionMs) this.tasks.delete(id)
+  }
+
+  // ---- internals ----
+
+  private visible(id: string, owner: number | null): Task | undefined {
+    const task = this.tasks.get(id)
+    if (!task) return undefined
+    if (task.owner !== null && task.owner !== owner) return undefined
+    return task
+  }
+
+  private isOpen(task: Task): boolean {
+    return task.status === 'waited' || task.status === 'running'
+  }
+
+  private dequeue(task: Task): void {
+    const i = this.queue.indexOf(task)
+    if (i >= 0) this.queue.splice(i, 1)
+  }
+
+  private end(task: Task, status: 'finished' | 'failed' | 'canceled', extra: { result?: string; fileData?: Buffer; translateText?: string }): void {
+    task.status = status
+    task.progress = status === 'finished' ? 100 : 0
+    task.result = extra.result ?? ''
+    task.fileData = extra.fileData ?? null
+    task.translateText = extra.translateText ?? ''
+    task.endedAt = Date.now()
+    task.input = null
+  }
+
+  private pump(): void {
+    if (this.manual) return
+    while (this.running < this.opts.concurrency && this.queue.length > 0) {
+      const task = this.queue.shift()!
+      void this.run(task)
+    }
+  }
+
+  private async run(task: Task): Promise<void> {
+    const input = task.input
+    if (!input || task.status !== 'waited') return
+    this.running++
+    task.status = 'running'
+    const ctx: TaskContext = {
+      progress: (p) => {
+        if (task.status === 'running') task.progress = clampProgress(p)
+      },
+      signal: task.abort.signal,
+    }
+    try {
+      const outcome = await this.runners[input.kind](input, ctx)
+      if (task.status === 'running') {
+        if (outcome.ok) this.end(task, 'finished', { fileData: outcome.fileData, translateText: outcome.translateText })
+        else this.end(task, 'failed', { result: outcome.result })
+      }
+    } catch (err) {
+      this.opts.log?.(`[task ${task.id}] runner failed: ${(err as Error).message}`)
+      if (task.status === 'running') this.end(task, 'failed', { result: '翻译失败，请稍后重试' })
+    } finally {
+      this.running--
+      this.pump()
+    }
+  }
+
+  private view(task: Task): TaskView {
+    const v: TaskView = { file_translation_id: task.id, status: task.status, progress: task.progress }
+    if (task.result) v.result = task.result
+    if (task.status === 'finished') {
+      v.file_data = (task.fileData ?? Buffer.alloc(0)).toString('base64')
+      v.translate_text = task.translateText
+    }
+    return v
+  }
+}
+
+function clampProgress(p: number): number {
+  return Number.isFinite(p) ? Math.max(0, Math.min(100, Math.round(p))) : 0
+}
