@@ -2,7 +2,7 @@
 // Every operation reads its list once and, when it changes it, writes it once: nothing is cached,
 // so screens always see what another screen wrote last.
 import { getPlatform } from '@/platform'
-import { uuid } from '@/utils'
+import { uuid } from '@/utils/id'
 
 export const HISTORY_LIST_KEY = '__HISTORY_LIST_LOCAL_KEY'
 export const COLLECT_LIST_KEY = '__COLLECT_LIST_LOCAL_KEY'
