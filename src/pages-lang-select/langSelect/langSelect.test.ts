@@ -72,7 +72,6 @@ afterEach(() => {
 describe('language selection screen', () => {
   it('shows the pair in the header with the operated side highlighted, and sends usage event 49', async () => {
     await openLangSelect('zh', 'ja', 'target')
-    console.log('DBG', routes(), JSON.stringify(platform.sim.logs).slice(0,1500), wrapper!.html().slice(0, 500))
     expect(header().find('[data-side="source"]').text()).toBe('中文')
     expect(header().find('.is-active').text()).toBe('日语')
     expect(currentRows()).toEqual(['日语'])
