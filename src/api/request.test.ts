@@ -200,7 +200,7 @@ describe('call-login debounce', () => {
   it.each(cases)('$name', async ({ at, raised }) => {
     vi.useFakeTimers()
     app.platform.sim.setScript({
-      http: (options): HttpOutcome => ({
+      http: (): HttpOutcome => ({
         ok: true,
         response: { status: 200, headers: {}, data: { code: 401 }, text: '' },
       }),
