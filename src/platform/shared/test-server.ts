@@ -33,7 +33,7 @@ async function parseBody(request: ReceivedRequest, raw: Buffer): Promise<void> {
   if (type.startsWith('application/json')) request.json = JSON.parse(raw.toString('utf8'))
   else if (type.startsWith('application/x-www-form-urlencoded')) request.form = Object.fromEntries(new URLSearchParams(raw.toString('utf8')))
   else if (type.startsWith('multipart/form-data')) {
-    const form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: raw }).formData()
+    const form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData()
     request.parts = []
     for (const [name, value] of form.entries()) {
       if (typeof value === 'string') request.parts.push({ name, fileName: null, type: null, text: value, size: value.length })

@@ -49,7 +49,7 @@ describe('Android permissions', () => {
   const READ = 'android.permission.READ_EXTERNAL_STORAGE'
   const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE'
 
-  it.each([
+  it.each<{ what: string; script: Partial<SimulationScript>; ask: string[]; check: number; answer: object; after: number }>([
     { what: 'granted by default', script: {}, ask: [CAMERA], check: 0, answer: { granted: [CAMERA], deniedPresent: [], deniedAlways: [] }, after: 0 },
     { what: 'refused this time', script: { androidPermissions: { CAMERA: 'denied' as const } }, ask: [CAMERA], check: -1, answer: { granted: [], deniedPresent: [CAMERA], deniedAlways: [] }, after: -1 },
     { what: 'refused for good', script: { androidPermissions: { [CAMERA]: 'deniedAlways' as const } }, ask: [CAMERA], check: -1, answer: { granted: [], deniedPresent: [], deniedAlways: [CAMERA] }, after: -1 },
