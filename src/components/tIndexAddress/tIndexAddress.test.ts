@@ -121,6 +121,18 @@ describe('tIndexAddress', () => {
     expect(scrolled).toEqual(expected.map((_, i) => i * 300))
   })
 
+  it('the sidebar follows the user scrolling without moving the list', async () => {
+    mountList()
+    await nextTick()
+    await wrapper!.find('.t-index__list').trigger('touchstart')
+    scroller().scrollTop = 650
+    await wrapper!.find('.t-index__list').trigger('scroll')
+    await nextTick()
+    await nextTick()
+    expect(activeLetter()).toBe('B')
+    expect(scroller().scrollTop).toBe(650)
+  })
+
   it('a finger above the first entry changes nothing', async () => {
     mountList()
     await letters()[3].trigger('pointerdown', { clientY: yOf(3), pointerId: 1 })
