@@ -7,6 +7,7 @@ import type { Component } from 'vue'
  * A route without a line is not navigable yet: opening it logs an error and stays.
  */
 export const screens: Partial<Record<string, () => Promise<{ default: Component }>>> = {
+  'pages-guide/guide/judge': () => import('@/pages-guide/guide/judge.vue'),
   'pages-lang-select/langSelect/langSelect': () => import('@/pages-lang-select/langSelect/langSelect.vue'),
   'pages/home/home': () => import('@/pages/home/home.vue'),
   'pages-text-translate/text-translate/text-translate': () => import('@/pages-text-translate/text-translate/text-translate.vue'),
