@@ -1,6 +1,7 @@
 // Guards the browser adapter: device facts from the user agent, permission mapping, and the small web-API ports.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserPlatform } from '.'
+import { createAudio } from './audio'
 import type { IosFacility } from '../ports'
 import { createMemoryFileStore } from '../shared/file-store'
 import { createConsoleLog } from '../shared/log'
@@ -276,7 +277,7 @@ describe('keyboard', () => {
     page.innerHeight = 844
     viewport.dispatchEvent(new Event('resize'))
     stop()
-    expect(heights).toEqual([0, 300, 0])
+    expect(heights).toEqual([300, 0])
   })
 })
 
@@ -295,5 +296,27 @@ describe('toast channel', () => {
     expect(toast.getState()).toEqual({ toast: null, loading: { title: '翻译中请稍等', mask: true } })
     toast.hideLoading()
     expect(states).toHaveLength(6)
+  })
+})
+
+describe('audio player', () => {
+  it('plays app files through their object URLs and reports missing files as errors', async () => {
+    const element = document.createElement('audio')
+    const play = vi.spyOn(element, 'play').mockResolvedValue(undefined)
+    const platform = createBrowserPlatform({ fileStore: createMemoryFileStore() })
+    await platform.fs.writeBlob('_doc/temp/recorder/a.wav', new Blob(['wav'], { type: 'audio/wav' }))
+    const audio = createAudio({ createElement: () => element, fs: platform.fs })
+    const player = audio.createPlayer()
+    const events: string[] = []
+    player.onPlay(() => events.push('play'))
+    player.onError((error) => events.push(error.errMsg))
+    player.src = '_doc/temp/recorder/a.wav'
+    player.play()
+    await vi.waitFor(() => expect(play).toHaveBeenCalled())
+    expect(element.src).toMatch(/^blob:/)
+    element.dispatchEvent(new Event('playing'))
+    player.src = '_doc/none.wav'
+    player.play()
+    await vi.waitFor(() => expect(events).toEqual(['play', 'audio:fail file not found _doc/none.wav']))
   })
 })

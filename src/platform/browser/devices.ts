@@ -72,18 +72,21 @@ export function createKeyboard(getWindow: GetWindow): KeyboardPort {
       const viewport = win?.visualViewport
       if (!win || !viewport) return () => {}
       const tallest = new Map<number, number>()
-      let last = -1
+      let last = 0
       const editing = () => {
         const active = win.document?.activeElement as HTMLElement | null
         return !!active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName))
       }
-      const measure = () => {
+      const current = () => {
         const width = Math.round(win.innerWidth)
         const reference = Math.max(tallest.get(width) ?? 0, win.innerHeight)
         tallest.set(width, reference)
-        if (viewport.scale > 1.01) return // pinch zoom, not the keyboard
-        let height = Math.round(reference - viewport.height)
-        if (height < KEYBOARD_MIN_PX || !editing()) height = 0
+        if (viewport.scale > 1.01) return last // pinch zoom, not the keyboard
+        const height = Math.round(reference - viewport.height)
+        return height < KEYBOARD_MIN_PX || !editing() ? 0 : height
+      }
+      const measure = () => {
+        const height = current()
         if (height === last) return
         last = height
         listener(height)
@@ -92,7 +95,8 @@ export function createKeyboard(getWindow: GetWindow): KeyboardPort {
       viewport.addEventListener('resize', measure)
       win.addEventListener('resize', measure)
       win.addEventListener('focusout', later)
-      measure()
+      // only changes are reported, as the phone platforms do
+      last = current()
       return () => {
         viewport.removeEventListener('resize', measure)
         win.removeEventListener('resize', measure)
