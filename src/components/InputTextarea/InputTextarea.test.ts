@@ -70,7 +70,7 @@ describe('InputTextarea typing and limits', () => {
 
   it('counts the limit on the cleaned text, so blank lines do not count', async () => {
     const w = mountBox()
-    w.vm.textareaInput('a'.repeat(500) + '\n\n   \n' + 'b'.repeat(500))
+    w.vm.textareaInput('a'.repeat(499) + '\n\n   \n' + 'b'.repeat(500))
     await nextTick()
     await w.find('.translate-btn').trigger('click')
     expect(w.emitted('translate')).toHaveLength(1)

@@ -1,0 +1,261 @@
+// Guards the text translation screen in the page stack: results and records, stale answers,
+// failures, read-aloud with its one player and 5000 ms watchdog, favourites and the sign-in refill.
+/* eslint-disable vue/one-component-per-file -- the opener test screen lives beside the tests */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { installPlatform } from '@/platform'
+import type { HttpRequestOptions } from '@/platform'
+import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simulated'
+import { configurePageStack, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
+import { getStore, resetStore } from '@/store'
+import { toTextTranslate } from '@/utils/navigation'
+import { getCollectList, getHistoryList, type TextRecord } from '@/api/records'
+
+const HOME = 'pages/home/home'
+const TEXT = 'pages-text-translate/text-translate/text-translate'
+
+interface Pending {
+  form: Record<string, unknown>
+  resolve: (body: unknown) => void
+}
+
+let platform: SimulatedPlatform
+let wrapper: VueWrapper | null = null
+let received: any[] = []
+let reports: number[] = []
+let translations: Pending[] = []
+let audioRequests: unknown[] = []
+
+const Opener = defineComponent({ name: 'Opener', setup: () => () => h('section', { class: 'opener' }) })
+
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+const answer = (data: unknown) => ({ ok: true as const, response: { status: 200, headers: {}, data, text: JSON.stringify(data) } })
+
+function route(options: HttpRequestOptions) {
+  const body = options.body?.value as any
+  if (options.url.endsWith('/api/v2/report')) {
+    reports.push(...(body?.events ?? []).map((e: any) => e.event_id))
+    return answer({ code: 200 })
+  }
+  if (options.url.endsWith('/translation/webs/index')) {
+    return new Promise((resolve) => translations.push({ form: body, resolve: (b) => resolve(answer(b)) }))
+  }
+  if (options.url.endsWith('/api/v1/speech/text2audio')) {
+    audioRequests.push(body)
+    return answer({ code: 200, audio_url: 'https://tts.example/a.mp3' })
+  }
+  return answer({ code: 200 })
+}
+
+function makeRecord(overrides: Partial<TextRecord> = {}): TextRecord {
+  return {
+    text: 'apple',
+    res: '苹果',
+    dict: { content: { src: 'apple', dict: { lang: 1, word_result: { simple_means: { symbols: [{ ph_am: 'æpl', parts: [] }] } } } }, loading: false, errCode: '', errText: '' },
+    source: '英语',
+    sourceGid: 'en',
+    target: '中文',
+    targetGid: 'zh',
+    id: 'rec-1',
+    ...overrides,
+  }
+}
+
+async function openText(query: { id?: string; from?: string; sgid?: string; tgid?: string } = {}) {
+  configurePageStack({
+    screens: { [HOME]: () => Promise.resolve({ default: Opener }), [TEXT]: () => import('./text-translate.vue') },
+    history: false,
+  })
+  wrapper = mount(PageStackHost, { props: { entry: null }, attachTo: document.body })
+  await reLaunch({ url: `/${HOME}` })
+  await toTextTranslate({ sgid: 'zh', tgid: 'en', ...query }, (data) => received.push(data))
+  await settle()
+}
+
+const page = () => wrapper!.find(`[data-route="${TEXT}"]`)
+const sourceField = () => page().find('.input-textarea--source textarea')
+const resultText = () => {
+  const el = page().find('.input-textarea--target textarea')
+  return el.exists() ? (el.element as HTMLTextAreaElement).value : null
+}
+const lastToast = () => platform.toast && (platform.sim.calls.filter((c) => c.port === 'toast' && c.method === 'show').at(-1)?.args[0] as any)?.title
+
+async function typeText(text: string) {
+  ;(sourceField().element as HTMLTextAreaElement).value = text
+  await sourceField().trigger('input')
+}
+
+async function tapTranslate() {
+  await page().find('.translate-btn').trigger('click')
+  await settle()
+}
+
+const dictAnswer = (word = 'go') => ({
+  by: '去',
+  dict_data: { src: word, dict: JSON.stringify({ lang: 1, word_result: { simple_means: { symbols: [{ ph_en: 'ɡəʊ', parts: [{ part: 'v.', means: ['去'] }] }] } } }) },
+})
+
+beforeEach(() => {
+  received = []
+  reports = []
+  translations = []
+  audioRequests = []
+  platform = createSimulatedPlatform({ os: 'android', http: route, audioAutoPlay: false })
+  installPlatform(platform)
+  resetStore()
+  getStore()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  wrapper?.unmount()
+  wrapper = null
+  resetPageStack()
+})
+
+describe('text translation screen', () => {
+  it('translates, shows the result and dictionary card, stores a history record and tells the opener', async () => {
+    await openText()
+    await typeText('go')
+    await tapTranslate()
+    expect(translations).toHaveLength(1)
+    expect(translations[0].form).toMatchObject({ sgid: 'zh', sbid: 'zh', egid: 'en', ebid: 'en', content: 'go', type: 2, is_need_dict: true })
+    translations[0].resolve(dictAnswer())
+    await settle()
+    expect(resultText()).toBe('去')
+    expect(page().find('.text-translate__dict').text()).toContain('重点词汇')
+    expect(page().find('.text-translate__dict').text()).toContain('英[ɡəʊ]')
+    expect(getHistoryList().map((r) => [r.text, r.res, r.sourceGid, r.targetGid])).toEqual([['go', '去', 'zh', 'en']])
+    expect(received).toContainEqual({ type: 'history' })
+    expect(reports).toEqual(expect.arrayContaining([5, 10, 11]))
+    expect(page().find('.text-translate__history').exists()).toBe(false)
+    expect(page().find('.translate-inner-nav').exists()).toBe(true)
+  })
+
+  it('drops a late answer to an earlier request', async () => {
+    await openText()
+    await typeText('first')
+    await tapTranslate()
+    await typeText('second')
+    await tapTranslate()
+    expect(translations.map((t) => t.form.content)).toEqual(['first', 'second'])
+    translations[1].resolve({ by: 'SECOND' })
+    await settle()
+    translations[0].resolve({ by: 'FIRST' })
+    await settle()
+    expect(resultText()).toBe('SECOND')
+    expect(getHistoryList().map((r) => r.text)).toEqual(['second'])
+  })
+
+  it('an error code shows its message (or the default) and brings the button back', async () => {
+    await openText()
+    await typeText('hello')
+    await tapTranslate()
+    translations[0].resolve({ code: 500 })
+    await settle()
+    expect(lastToast()).toBe('翻译失败，请重试！')
+    expect(resultText()).toBeNull()
+    expect(page().find('.translate-btn').exists()).toBe(true)
+    expect(getHistoryList()).toEqual([])
+    await tapTranslate()
+    translations[1].resolve({ code: 1001, msg: '服务繁忙' })
+    await settle()
+    expect(lastToast()).toBe('服务繁忙')
+  })
+
+  it('opened from a history record shows it in preview without a request', async () => {
+    platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord()])
+    await openText({ id: 'rec-1', from: 'history', sgid: 'en', tgid: 'zh' })
+    expect((sourceField().element as HTMLTextAreaElement).value).toBe('apple')
+    expect(resultText()).toBe('苹果')
+    expect(page().find('.text-translate__dict').text()).toContain('美[æpl]')
+    expect(translations).toHaveLength(0)
+    expect(page().find('.switch-lang').text()).toContain('英语')
+  })
+
+  it('swapping the pair with a result translates again and tells the opener', async () => {
+    await openText()
+    await typeText('go')
+    await tapTranslate()
+    translations[0].resolve({ by: '去' })
+    await settle()
+    await page().find('.switch-lang [data-role="switch"], .switch-lang__switch').trigger('click')
+    await settle()
+    expect(received.find((d) => d.type === 'lang').data.source.gid).toBe('en')
+    expect(translations).toHaveLength(2)
+    expect(translations[1].form).toMatchObject({ sgid: 'en', egid: 'zh', content: 'go' })
+    expect(reports).toContain(9)
+  })
+
+  it('reads aloud once per request, refuses a second side while playing, and gives up after 5000 ms', async () => {
+    await openText()
+    await typeText('go')
+    await tapTranslate()
+    translations[0].resolve({ by: '去' })
+    await settle()
+    await page().find('.input-textarea--source .operate-btn--play').trigger('click')
+    await settle()
+    expect(audioRequests).toEqual([{ content: 'go', language: 'zh' }])
+    const first = platform.sim.players.at(-1)!
+    first.emitPlay()
+    await page().find('.input-textarea--target .operate-btn--play').trigger('click')
+    expect(lastToast()).toBe('正在播放其他内容，请稍后重试')
+    first.emitEnded()
+    await nextTick()
+    await page().find('.input-textarea--source .operate-btn--play').trigger('click')
+    await settle()
+    expect(audioRequests).toHaveLength(1)
+    first.emitEnded()
+    await nextTick()
+
+    vi.useFakeTimers()
+    await page().find('.input-textarea--target .operate-btn--play').trigger('click')
+    for (let i = 0; i < 6; i++) await Promise.resolve()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(audioRequests).toHaveLength(2)
+    const second = platform.sim.players.at(-1)!
+    expect(first.destroyed).toBe(true)
+    await vi.advanceTimersByTimeAsync(4980)
+    expect(second.destroyed).toBe(false)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(second.destroyed).toBe(true)
+    expect(lastToast()).toBe('播放错误，请重试！')
+    expect(page().find('.sound-wave').exists()).toBe(false)
+    expect(reports).toEqual(expect.arrayContaining([60, 61]))
+  })
+
+  it('favourites the result, and un-favouriting removes every favourite of that text', async () => {
+    getStore().commit('user/SET_HASLOGIN', true)
+    platform.storage.setSync('__COLLECT_LIST_LOCAL_KEY', [makeRecord({ text: 'go', id: 'other', sourceGid: 'zh', targetGid: 'ja' })])
+    await openText()
+    await typeText('go')
+    await tapTranslate()
+    translations[0].resolve({ by: '去' })
+    await settle()
+    await page().find('.operate-btn--collect').trigger('click')
+    expect(getCollectList().map((r) => [r.text, r.targetGid])).toEqual([['go', 'en'], ['go', 'ja']])
+    expect(received).toContainEqual({ type: 'collect' })
+    await page().find('.operate-btn--collect').trigger('click')
+    expect(getCollectList()).toEqual([])
+  })
+
+  it('a sign-in while no result is shown empties the box and refills it 500 ms later with the new limit', async () => {
+    await openText()
+    await typeText('a'.repeat(1500))
+    vi.useFakeTimers()
+    getStore().commit('user/SET_HASLOGIN', true)
+    await nextTick()
+    expect((sourceField().element as HTMLTextAreaElement).value).toBe('')
+    await vi.advanceTimersByTimeAsync(500)
+    expect((sourceField().element as HTMLTextAreaElement).value).toBe('a'.repeat(1500))
+    expect(sourceField().attributes('maxlength')).toBe('3000')
+    // Still on the fake clock: the tap must be later than the handlers re-attached on it.
+    await page().find('.translate-btn').trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(translations).toHaveLength(1)
+  })
+})
