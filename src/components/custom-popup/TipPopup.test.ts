@@ -1,0 +1,116 @@
+/**
+ * Guards TipPopup: confirm hands over a closer, cancel closes or (customClose) defers, dimmed confirm still fires, rich text is sanitised.
+ * Runs in jsdom: happy-dom's tree walker is not faithful enough for the sanitiser.
+ * @vitest-environment jsdom
+ */
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import TipPopup from './TipPopup.vue'
+
+let wrapper: VueWrapper<any> | null = null
+
+async function openPopup(props: Record<string, unknown> = {}, slots: Record<string, string> = {}) {
+  wrapper = mount(TipPopup, { props: { text: '确定要删除吗?', ...props }, slots, attachTo: document.body })
+  wrapper.vm.open()
+  await nextTick()
+  return wrapper
+}
+const card = () => wrapper!.find('[data-role="tip-popup"]')
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
+describe('TipPopup buttons', () => {
+  it('confirm emits one function that closes the popup when the listener calls it', async () => {
+    const w = await openPopup()
+    await w.find('[data-role="tip-confirm"]').trigger('click')
+    const [done] = w.emitted('confirm')![0] as [() => void]
+    expect(card().exists()).toBe(true)
+    done()
+    await nextTick()
+    expect(card().exists()).toBe(false)
+  })
+
+  it('cancel closes the popup by default and emits nothing', async () => {
+    const w = await openPopup()
+    await w.find('[data-role="tip-cancel"]').trigger('click')
+    expect(card().exists()).toBe(false)
+    expect(w.emitted('close')).toBeUndefined()
+  })
+
+  it('with customClose, cancel only emits "close" with the popup and the listener decides', async () => {
+    const w = await openPopup({ customClose: true, cancelText: '不再提醒' })
+    expect(w.find('[data-role="tip-cancel"]').text()).toBe('不再提醒')
+    await w.find('[data-role="tip-cancel"]').trigger('click')
+    expect(card().exists()).toBe(true)
+    const [popup] = w.emitted('close')![0] as [{ close(): void }]
+    popup.close()
+    await nextTick()
+    expect(card().exists()).toBe(false)
+  })
+
+  it('disabledConfirm only dims the button: a tap still emits "confirm"', async () => {
+    const w = await openPopup({ disabledConfirm: true })
+    const confirm = w.find('[data-role="tip-confirm"]')
+    expect(confirm.classes()).toContain('is-disabled')
+    await confirm.trigger('click')
+    expect(w.emitted('confirm')).toHaveLength(1)
+  })
+
+  it('without showCloseBtn the confirm button is the only one; maskClick decides outside taps', async () => {
+    const w = await openPopup({ showCloseBtn: false, confirmText: '继续' })
+    expect(card().findAll('button').map((b) => b.text())).toEqual(['继续'])
+    await w.find('.base-popup__wrap').trigger('click')
+    expect(card().exists()).toBe(true)
+    await w.setProps({ maskClick: true })
+    await w.find('.base-popup__wrap').trigger('click')
+    expect(card().exists()).toBe(false)
+  })
+
+  it('shows the content and extra areas filled by the caller', async () => {
+    await openPopup({ showContent: true }, { default: '<i class="c">正文</i>', extra: '<b class="x">更多</b>' })
+    expect(card().find('.tip-popup__content .c').text()).toBe('正文')
+    expect(card().find('.tip-popup__extra .x').exists()).toBe(true)
+  })
+})
+
+describe('TipPopup rich text', () => {
+  const cases: Array<[string, string, (title: Element) => void]> = [
+    ['script tags', '标题<script>window.__pwned = 1</script>', (t) => expect(t.querySelector('script')).toBeNull()],
+    ['event handlers', '<img src="/static/images/back.png" onerror="alert(1)"><b onclick="alert(2)">粗</b>', (t) => {
+      expect(t.querySelector('[onerror]')).toBeNull()
+      expect(t.querySelector('[onclick]')).toBeNull()
+      expect(t.querySelector('b')?.textContent).toBe('粗')
+    }],
+    ['javascript: links', '<a href="javascript:alert(1)">点我</a><a href=" JaVaScRiPt:alert(1)">再点</a>', (t) => {
+      for (const a of t.querySelectorAll('a')) expect(a.getAttribute('href')).toBeNull()
+    }],
+    ['safe links and markup stay', '请阅读<a href="https://example.com/p.html">《隐私政策》</a><br>和<span>协议</span>', (t) => {
+      expect(t.querySelector('a')?.getAttribute('href')).toBe('https://example.com/p.html')
+      expect(t.querySelector('a')?.getAttribute('rel')).toBe('noopener noreferrer')
+      expect(t.querySelector('span')?.textContent).toBe('协议')
+    }],
+    ['iframes and svg scripts', '<iframe src="https://x"></iframe><svg><script>1</script><a xlink:href="javascript:1">s</a></svg>', (t) => {
+      expect(t.querySelector('iframe')).toBeNull()
+      expect(t.querySelector('script')).toBeNull()
+      expect(t.innerHTML).not.toMatch(/javascript:/i)
+    }],
+  ]
+
+  it.each(cases)('renders none of the %s', async (_name, html, check) => {
+    await openPopup({ useHtml: true, text: html })
+    const title = card().find('[data-role="tip-title"]').element
+    check(title)
+    expect(title.innerHTML).not.toMatch(/\son\w+=/i)
+  })
+
+  it('without useHtml the markup is shown as plain text', async () => {
+    await openPopup({ text: '<b>粗</b>' })
+    const title = card().find('[data-role="tip-title"]')
+    expect(title.text()).toBe('<b>粗</b>')
+    expect(title.find('b').exists()).toBe(false)
+  })
+})
