@@ -163,9 +163,11 @@ export function createSimRecorder(context: MediaContext, control: { current: Sim
     const durationMs = Math.max(0, Date.now() - startedAt)
     const format = options.format || 'wav'
     const path = context.fs.createTempPath('recorder', format)
-    const fixture = context.script().recording
-    const bytes = (fixture && decodeBase64(fixture)) || silentWav(durationMs, options.sampleRate || 16000)
-    const written = await context.fs.writeBlob(path, new Blob([bytes as BlobPart], { type: format === 'wav' ? 'audio/wav' : `audio/${format}` }))
+    const { recording: fixture, recordingPath } = context.script()
+    const type = format === 'wav' ? 'audio/wav' : `audio/${format}`
+    const fromFile = recordingPath ? await context.fs.read(recordingPath) : null
+    const bytes = fromFile ? null : (fixture && decodeBase64(fixture)) || silentWav(durationMs, options.sampleRate || 16000)
+    const written = await context.fs.writeBlob(path, fromFile ?? new Blob([bytes as BlobPart], { type }))
     if (!written.ok) return errors.emit({ errMsg: `recorder:fail ${written.errMsg}` })
     stoppedListeners.emit({ tempFilePath: written.value, durationMs })
   }
@@ -213,10 +215,15 @@ export type PictureSizes = Map<string, { width: number; height: number }>
 
 async function writePicture(context: MediaContext, sizes: PictureSizes, folder: string, size?: { width: number; height: number }): Promise<PortResult<string>> {
   const picture = context.script().picture
-  const extension = picture.type === 'image/jpeg' ? 'jpg' : picture.type.split('/')[1] || 'png'
-  const bytes = decodeBase64(picture.base64)
-  if (!bytes) return fail('picture fixture is not base64')
-  const written = await context.fs.writeBlob(context.fs.createTempPath(folder, extension), new Blob([bytes as BlobPart], { type: picture.type }))
+  const extension = picture.type === 'image/jpeg' ? 'jpg' : picture.type.split('/')[1]?.replace(/\+.*$/, '') || 'png'
+  let data: Blob | null = null
+  if (picture.path) data = await context.fs.read(picture.path)
+  else if (picture.base64) {
+    const bytes = decodeBase64(picture.base64)
+    data = bytes && new Blob([bytes as BlobPart], { type: picture.type })
+  }
+  if (!data) return fail(`picture fixture unreadable ${picture.path ?? ''}`.trim())
+  const written = await context.fs.writeBlob(context.fs.createTempPath(folder, extension), data)
   if (written.ok) sizes.set(written.value, size ?? { width: picture.width, height: picture.height })
   return written
 }

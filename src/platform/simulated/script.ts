@@ -17,9 +17,10 @@ export type AndroidAnswer = 'granted' | 'denied' | 'deniedAlways'
  */
 export type SignInOutcome = 'ok' | 'cancel' | 'nocode' | 'missing'
 
-/** A picture that camera, album and canvas hand out. */
+/** A picture that camera, album and canvas hand out: its bytes from `path` (an app path, "_www/..." for served files) or `base64`. */
 export interface PictureFixture {
-  base64: string
+  base64?: string
+  path?: string
   type: string
   width: number
   height: number
@@ -99,6 +100,8 @@ export interface SimulationScript {
   recorderFails: string | null
   /** Bytes of every recording (base64); default: silence of the recorded length as 16 kHz WAV. */
   recording: string | null
+  /** Or the file whose bytes every recording gets (an app path, "_www/..." for served files). */
+  recordingPath: string | null
 
   cameraSupported: boolean
   cameraFails: string | null
@@ -167,6 +170,7 @@ export function defaultScript(os: SimulationScript['os'] = 'android'): Simulatio
     recorderFormats: ['wav', 'aac', 'amr'],
     recorderFails: null,
     recording: null,
+    recordingPath: null,
     cameraSupported: true,
     cameraFails: null,
     picture: DEFAULT_PICTURE,

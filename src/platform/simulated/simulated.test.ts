@@ -192,6 +192,21 @@ describe('devices driven by the test', () => {
     await expect(make({ albumOutcome: 'cancel' }).album.choose({ count: 1, sourceType: ['album'] })).resolves.toMatchObject({ ok: false })
   })
 
+  it('takes fixture pictures and recordings from files', async () => {
+    const phone = make({ picture: { path: '_doc/fixtures/page.jpg', type: 'image/jpeg', width: 2000, height: 1500 }, recordingPath: '_doc/fixtures/hello.wav' })
+    await phone.fs.writeBlob('_doc/fixtures/page.jpg', new Blob(['jpeg-bytes']))
+    await phone.fs.writeBlob('_doc/fixtures/hello.wav', new Blob(['wav-bytes']))
+    const opened = await phone.camera.openViewfinder({ facing: 'back' })
+    const shot = opened.ok ? await opened.value.capture() : opened
+    if (!shot.ok) throw new Error(shot.errMsg)
+    expect(shot.value).toMatchObject({ width: 2000, height: 1500, tempPath: expect.stringMatching(/\.jpg$/) })
+    expect(await (await phone.fs.read(shot.value.tempPath))?.text()).toBe('jpeg-bytes')
+    const stopped = new Promise<string>((resolve) => phone.recorder.onStop((result) => resolve(result.tempFilePath)))
+    phone.recorder.start({ format: 'wav', sampleRate: 16000 })
+    phone.recorder.stop()
+    expect(await (await phone.fs.read(await stopped))?.text()).toBe('wav-bytes')
+  })
+
   it('keeps clipboard text, toasts and storage readable for the test', () => {
     const phone = make()
     void phone.clipboard.setText('原文')
