@@ -1,6 +1,5 @@
 // Guards the text translation screen in the page stack: results and records, stale answers,
 // failures, read-aloud with its one player and 5000 ms watchdog, favourites and the sign-in refill.
-/* eslint-disable vue/one-component-per-file -- the opener test screen lives beside the tests */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'

@@ -1,0 +1,95 @@
+// Guards the text history view: what it lists and reports, deleting one entry, clearing, and that a
+// long history builds only the rows near the screen.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { installPlatform } from '@/platform'
+import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simulated'
+import { resetStore } from '@/store'
+import { getHistoryList, type TextRecord } from '@/api/records'
+import TextTranslateHistory from './TextTranslateHistory.vue'
+
+let platform: SimulatedPlatform
+let wrapper: VueWrapper<any> | null = null
+
+const makeRecord = (i: number, overrides: Partial<TextRecord> = {}): TextRecord => ({
+  text: `text ${i}`,
+  res: `结果 ${i}`,
+  dict: { content: null, loading: false, errCode: '', errText: '' },
+  source: '英语',
+  sourceGid: 'en',
+  target: '中文',
+  targetGid: 'zh',
+  id: `id-${i}`,
+  ...overrides,
+})
+
+const store = (records: TextRecord[]) => platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', records)
+const rows = () => wrapper!.findAll('[data-role="history-row"]')
+const flush = async () => {
+  for (let i = 0; i < 4; i++) await nextTick()
+}
+
+beforeEach(() => {
+  platform = createSimulatedPlatform({ os: 'android', http: () => ({ ok: true, response: { status: 200, headers: {}, data: { code: 200 }, text: '' } }) })
+  installPlatform(platform)
+  resetStore()
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
+describe('TextTranslateHistory', () => {
+  it('lists records in stored order with their language tag, and reports the length', async () => {
+    store([makeRecord(1), makeRecord(2, { source: '中文', target: '阿拉伯语', text: 'مرحبا 😀' })])
+    wrapper = mount(TextTranslateHistory, { attachTo: document.body })
+    await flush()
+    expect(rows().map((r) => r.text())).toEqual(['英中text 1', '中阿مرحبا 😀'])
+    expect(wrapper.emitted('list-len')).toEqual([[2]])
+  })
+
+  it('shows the empty state for an empty or corrupt list', async () => {
+    platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', '{not json')
+    wrapper = mount(TextTranslateHistory, { attachTo: document.body })
+    await flush()
+    expect(wrapper.text()).toContain('没有更多记录了')
+    expect(wrapper.emitted('list-len')).toEqual([[0]])
+  })
+
+  it('deletes one entry after confirmation', async () => {
+    store([makeRecord(1), makeRecord(2)])
+    wrapper = mount(TextTranslateHistory, { attachTo: document.body })
+    await flush()
+    await wrapper.findAll('[data-role="slide-delete"]')[1].trigger('pointerdown', { pointerType: 'mouse', button: 0 })
+    await flush()
+    expect(document.body.textContent).toContain('确定要删除此条历史记录吗?')
+    ;(document.body.querySelector('[data-role="tip-confirm"]') as HTMLElement).click()
+    await flush()
+    expect(getHistoryList().map((r) => r.id)).toEqual(['id-1'])
+    expect(rows()).toHaveLength(1)
+    const toasts = platform.sim.calls.filter((c) => c.port === 'toast' && c.method === 'show').map((c) => (c.args[0] as any).title)
+    expect(toasts).toContain('删除成功！')
+  })
+
+  it('clearAll empties the list and reports 0', async () => {
+    store([makeRecord(1)])
+    wrapper = mount(TextTranslateHistory, { attachTo: document.body })
+    await flush()
+    wrapper.vm.clearAll()
+    await flush()
+    expect(getHistoryList()).toEqual([])
+    expect(wrapper.emitted('list-len')).toEqual([[1], [0]])
+  })
+
+  it('builds a screenful of rows for 10,000 records', async () => {
+    store(Array.from({ length: 10000 }, (_v, i) => makeRecord(i)))
+    wrapper = mount(TextTranslateHistory, { attachTo: document.body })
+    await flush()
+    expect(wrapper.emitted('list-len')).toEqual([[10000]])
+    expect(rows().length).toBeGreaterThan(0)
+    expect(rows().length).toBeLessThan(100)
+    expect(wrapper.find('[data-count]').attributes('data-count')).toBe('10000')
+  })
+})
