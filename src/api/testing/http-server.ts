@@ -120,7 +120,8 @@ export async function startTestServer(): Promise<TestServer> {
       files,
     }
     requests.push(received)
-    const answer = (responders.get(url.pathname) ?? (() => ({ body: { code: 200, msg: 'ok', data: {} } })))(received)
+    const fallback: Responder = () => ({ body: { code: 200, msg: 'ok', data: {} } })
+    const answer: ScriptedAnswer = (responders.get(url.pathname) ?? fallback)(received)
     if (answer.hang) {
       open.add(res)
       return
