@@ -297,6 +297,17 @@ describe('toast channel', () => {
     toast.hideLoading()
     expect(states).toHaveLength(6)
   })
+
+  it('keeps a toast 1500 ms when no time is given', () => {
+    vi.useFakeTimers()
+    const toast = createToastChannel()
+    toast.show({ title: 'a', durationMs: undefined })
+    expect(toast.getState().toast).toMatchObject({ icon: 'none', durationMs: 1500 })
+    vi.advanceTimersByTime(1499)
+    expect(toast.getState().toast).not.toBeNull()
+    vi.advanceTimersByTime(1)
+    expect(toast.getState().toast).toBeNull()
+  })
 })
 
 describe('audio player', () => {

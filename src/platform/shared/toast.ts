@@ -29,9 +29,10 @@ export function createToastChannel(): ToastPort & { getState(): ToastState } {
     getState: () => state,
     show(options: ToastOptions) {
       clearTimeout(timer)
-      const toast = { icon: 'none' as const, durationMs: DEFAULT_TOAST_MS, ...options, title: String(options.title ?? ''), id: ++nextId }
+      const durationMs = Number.isFinite(options.durationMs) ? Math.max(0, options.durationMs!) : DEFAULT_TOAST_MS
+      const toast = { ...options, icon: options.icon ?? 'none', durationMs, title: String(options.title ?? ''), id: ++nextId }
       publish({ ...state, toast })
-      timer = setTimeout(hide, Math.max(0, toast.durationMs))
+      timer = setTimeout(hide, durationMs)
     },
     hide,
     showLoading(options) {
