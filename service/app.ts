@@ -54,6 +54,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    // Malformed requests that never reach a route (header overflow, bad framing) still get an envelope.
+    clientErrorHandler(err, socket) {
+      if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) return socket.destroy()
+      const tooLarge = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
+      const body = JSON.stringify({ code: tooLarge ? 431 : 400, msg: tooLarge ? '请求头过大' : '请求格式错误', data: {} })
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
   })
   const log = givenLog ?? ((line: string) => app.log.info(line))
 

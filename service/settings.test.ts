@@ -1,0 +1,28 @@
+// Guards how settings come from the environment and flags (flags win; bad values are refused).
+import { describe, expect, it } from 'vitest'
+import { settingsFromEnvAndArgs, type ServiceSettings } from './settings.js'
+
+const parse = (argv: string[], env: NodeJS.ProcessEnv = {}) => settingsFromEnvAndArgs(argv, env) as ServiceSettings
+
+describe('settingsFromEnvAndArgs', () => {
+  it('defaults to 127.0.0.1:8080, everything at the root, test mode off', () => {
+    const s = parse([])
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, testMode: false })
+    expect(Object.values(s.prefixes).every((p) => p === '')).toBe(true)
+  })
+
+  it('reads the environment and lets flags override it', () => {
+    const s = parse(['--port', '9000', '--prefix-fy=/fy/', '--test-mode'], { PORT: '7000', HOST: '0.0.0.0', USER_URL_PREFIX: 'user', PICTURE_MAX_MB: '2' })
+    expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', testMode: true, pictureMaxBytes: 2 * 1024 * 1024 })
+    expect(s.prefixes).toMatchObject({ fy: '/fy', user: '/user', base: '' })
+  })
+
+  it.each([
+    [['--port', 'abc']],
+    [['--prefix-fy', '/a b']],
+    [['--unknown', '1']],
+    [['--libretranslate-url', 'file:///etc/passwd']],
+  ])('refuses %j', (argv) => {
+    expect(() => parse(argv)).toThrow()
+  })
+})
