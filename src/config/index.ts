@@ -2,10 +2,12 @@
 // reference service serves the app and every service path), which main.ts hands over
 // through `configureHosts` before the first request.
 
-const env: Record<string, string | undefined> = (import.meta as any).env ?? {}
+function buildEnv(): Record<string, string | undefined> {
+  return (import.meta.env ?? {}) as unknown as Record<string, string | undefined>
+}
 
 function setting(name: string, fallback: string): string {
-  const value = env[name]
+  const value = buildEnv()[name]
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
 }
 
@@ -28,7 +30,7 @@ export function hostsOrigin(): string {
 }
 
 function host(name: string): string {
-  const value = env[name]
+  const value = buildEnv()[name]
   if (typeof value === 'string' && /^https?:\/\//i.test(value.trim())) return withoutTrailingSlash(value.trim())
   return hostOrigin
 }
