@@ -12,4 +12,7 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages/home/home': () => import('@/pages/home/home.vue'),
   'pages-text-translate/text-translate/text-translate': () => import('@/pages-text-translate/text-translate/text-translate.vue'),
   'pages-text-translate/text-translate-history-collect/collect': () => import('@/pages-text-translate/text-translate-history-collect/collect.vue'),
+  'pages-guide/guide/guide': () => import('@/pages-guide/guide/guide.vue'),
+  'pages/userCenter/userCenter': () => import('@/pages/userCenter/userCenter.vue'),
+  'pages-login/phone-login/phone-login': () => import('@/pages-login/phone-login/phone-login.vue'),
 }
