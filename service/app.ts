@@ -1,7 +1,6 @@
 // The reference service: every host family on one Fastify instance, plus the built app at `/`.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { readdir, stat, unlink } from 'node:fs/promises'
@@ -101,9 +100,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   app.decorate('vantrel', ctx)
 
   await app.register(fastifyFormbody, { bodyLimit: 1024 * 1024 })
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: Math.max(settings.documentMaxBytes, settings.pictureMaxBytes, settings.audioMaxBytes), files: 3 },
-  })
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ServiceError) return send(reply, { code: error.code, msg: error.message, data: error.data })

@@ -1,5 +1,6 @@
 // Answer envelopes, input validation and multipart reading shared by every route.
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
 
 export interface Envelope {
   code: number
@@ -201,4 +202,15 @@ export function documentKind(data: Buffer, filename: string): DocumentKind | nul
   if (ext === 'pdf') return data.toString('latin1', 0, 5) === '%PDF-' ? 'pdf' : null
   if (ext === 'docx') return data.readUInt32BE(0) === 0x504b0304 ? 'docx' : null
   return data.readUInt32BE(0) === 0xd0cf11e0 && data.readUInt32BE(4) === 0xa1b11ae1 ? 'doc' : null
+}
+
+/**
+ * Registers upload routes in their own scope: the multipart plugin adds hooks to every
+ * request of the scope it lives in, which the JSON routes should not pay for.
+ */
+export function uploadScope(app: FastifyInstance, maxFileBytes: number, routes: (scope: FastifyInstance) => void): void {
+  app.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: maxFileBytes, files: 3 } })
+    routes(scope)
+  })
 }

@@ -2,7 +2,7 @@
 // configuration (configURL).
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { asRecord, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text } from '../http.js'
+import { asRecord, uploadScope, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text } from '../http.js'
 import type { Store, UsageEventInput } from '../db/index.js'
 import { configAsset } from './config-assets.js'
 
@@ -19,37 +19,39 @@ export function compareVersions(a: string, b: string): number {
 
 export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const limiter = ctx.limiter(10, 60_000)
-  app.post('/api/FeedbackReport', async (request, reply) => {
-    if (!limiter.take(clientAddress(request))) throw fail(429, '提交过于频繁，请稍后再试')
-    const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '截图过大，请重新选择' })
-    const f = form.fields
-    const content = text(f, 'content', { required: true, max: 200, msg: '反馈内容不能为空且最多200字' })
-    if (!content.trim()) throw badRequest('反馈内容不能为空')
-    const shot = form.files[0]
-    let screenshotType: string | null = null
-    if (shot) {
-      const kind = imageKind(shot.data)
-      if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw badRequest('截图仅支持 png、jpg 格式')
-      screenshotType = kind
-    }
-    const id = ctx.store.insertFeedback(
-      {
-        appid: text(f, 'appid', { max: 16 }),
-        content,
-        contact: text(f, 'contact', { max: 100, msg: '联系方式最多100字' }),
-        version: text(f, 'version', { max: 32 }),
-        union_code: text(f, 'union', { max: 16 }),
-        pcid: text(f, 'pcid', { max: 64 }),
-        os: text(f, 'os', { max: 64 }),
-        remark: text(f, 'remark', { max: 64 }),
-        come_from: text(f, 'come_from', { max: 16 }),
-        screenshot: shot ? shot.data : null,
-        screenshot_type: screenshotType,
-        address: clientAddress(request),
-      },
-      ctx.now(),
-    )
-    return send(reply, { code: 200, msg: '反馈成功', data: { id } })
+  uploadScope(app, ctx.settings.pictureMaxBytes, (scope) => {
+    scope.post('/api/FeedbackReport', async (request, reply) => {
+      if (!limiter.take(clientAddress(request))) throw fail(429, '提交过于频繁，请稍后再试')
+      const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '截图过大，请重新选择' })
+      const f = form.fields
+      const content = text(f, 'content', { required: true, max: 200, msg: '反馈内容不能为空且最多200字' })
+      if (!content.trim()) throw badRequest('反馈内容不能为空')
+      const shot = form.files[0]
+      let screenshotType: string | null = null
+      if (shot) {
+        const kind = imageKind(shot.data)
+        if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw badRequest('截图仅支持 png、jpg 格式')
+        screenshotType = kind
+      }
+      const id = ctx.store.insertFeedback(
+        {
+          appid: text(f, 'appid', { max: 16 }),
+          content,
+          contact: text(f, 'contact', { max: 100, msg: '联系方式最多100字' }),
+          version: text(f, 'version', { max: 32 }),
+          union_code: text(f, 'union', { max: 16 }),
+          pcid: text(f, 'pcid', { max: 64 }),
+          os: text(f, 'os', { max: 64 }),
+          remark: text(f, 'remark', { max: 64 }),
+          come_from: text(f, 'come_from', { max: 16 }),
+          screenshot: shot ? shot.data : null,
+          screenshot_type: screenshotType,
+          address: clientAddress(request),
+        },
+        ctx.now(),
+      )
+      return send(reply, { code: 200, msg: '反馈成功', data: { id } })
+    })
   })
 }
 

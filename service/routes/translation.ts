@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { authenticate, ownerOf, type ServiceContext } from '../context.js'
-import { asRecord, audioKind, badRequest, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
+import { asRecord, uploadScope, audioKind, badRequest, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
 import { TaskQueueFullError, type TaskInput } from '../tasks/index.js'
 
 /** `gid` -> `id` of the language table; the text translation call sends both. */
@@ -93,43 +93,6 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     })
   })
 
-  app.post('/api/v1/translation/ocr', async (request, reply) => {
-    authenticate(ctx, request, false)
-    const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
-    const image = requireImage(form, 'image')
-    const language = form.fields.language ? gid(form.fields, 'language') : 'zh'
-    const found = await ctx.engines.recognize(image, language)
-    if (!found.ok) return send(reply, { code: 400, msg: found.msg, data: {} })
-    const recognised = found.value.text.trim()
-    if (!recognised) return send(reply, { code: 400, msg: '未识别到文字', data: {} })
-    return send(reply, { code: 200, msg: '', data: recognised })
-  })
-
-  app.post('/translation/webs/picture', async (request, reply) => {
-    const auth = authenticate(ctx, request, false)
-    const form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
-    const from = gid(form.fields, 'language')
-    const to = gid(form.fields, 'to')
-    const range = pages(form.fields)
-    const image = requireImage(form, 'file')
-    const kind = imageKind(image)!
-    return createTask(reply, { kind: 'picture', file: image, fileType: kind, from, to, ...range }, ownerOf(auth))
-  })
-
-  app.post('/translation/webs/file', async (request, reply) => {
-    const auth = authenticate(ctx, request, true)
-    const mb = Math.round(ctx.settings.documentMaxBytes / 1024 / 1024)
-    const form = await readMultipart(request, { files: { file: ctx.settings.documentMaxBytes }, tooLargeMsg: `文档大小不能超过${mb}MB` })
-    const to = gid(form.fields, 'to')
-    const from = form.fields.language ? gid(form.fields, 'language') : ''
-    const range = pages(form.fields)
-    const file = form.files[0]
-    if (!file || file.data.length === 0) throw badRequest('请选择要翻译的文档')
-    const kind = documentKind(file.data, file.filename)
-    if (!kind) throw badRequest('仅支持 doc、docx、pdf 格式的文档')
-    return createTask(reply, { kind: 'document', file: file.data, fileType: kind, from, to, ...range }, ownerOf(auth))
-  })
-
   app.get('/translation/webs/file_translation_task', async (request, reply) => {
     const auth = authenticate(ctx, request, false)
     const id = text(asRecord(request.query), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
@@ -147,33 +110,73 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     return send(reply, { code: 200, msg: '取消翻译成功', data: ctx.tasks.get(id, ownerOf(auth)) })
   })
 
-  for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {
-    app.post(path, async (request, reply) => {
+  const largest = Math.max(ctx.settings.documentMaxBytes, ctx.settings.pictureMaxBytes, ctx.settings.audioMaxBytes)
+  uploadScope(app, largest, (scope) => {
+    scope.post('/api/v1/translation/ocr', async (request, reply) => {
       authenticate(ctx, request, false)
-      const form = await readMultipart(request, { files: { file: ctx.settings.audioMaxBytes }, tooLargeMsg: '录音文件过大' })
+      const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
+      const image = requireImage(form, 'image')
+      const language = form.fields.language ? gid(form.fields, 'language') : 'zh'
+      const found = await ctx.engines.recognize(image, language)
+      if (!found.ok) return send(reply, { code: 400, msg: found.msg, data: {} })
+      const recognised = found.value.text.trim()
+      if (!recognised) return send(reply, { code: 400, msg: '未识别到文字', data: {} })
+      return send(reply, { code: 200, msg: '', data: recognised })
+    })
+
+    scope.post('/translation/webs/picture', async (request, reply) => {
+      const auth = authenticate(ctx, request, false)
+      const form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
       const from = gid(form.fields, 'language')
       const to = gid(form.fields, 'to')
-      const file = form.files[0]
-      if (file) {
-        const kind = audioKind(file.data)
-        if (!kind) throw badRequest('录音格式不支持')
-        if (!ctx.speech) return send(reply, { code: 400, msg: SPEECH_UNSUPPORTED, data: {} })
-        const heard = await ctx.speech.recognize(file.data, kind, from)
-        if (!heard.ok) return send(reply, { code: 400, msg: heard.msg, data: {} })
-        if (!heard.text.trim()) return reply.send({ code: 0, msg: '', audio_src: '', by: '' })
-        const translated = from === to ? { ok: true as const, value: heard.text } : await ctx.engines.translate(heard.text, from, to)
-        if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {}, audio_src: heard.text })
-        return reply.send({ code: 0, msg: '', audio_src: heard.text, by: translated.value })
-      }
-      // Re-translation of a corrected utterance: the text comes as typed.
-      const content = form.fields.content ?? ''
-      if (!content.trim()) throw badRequest('缺少录音文件或文本内容')
-      if (content.length > TEXT_LIMIT_SIGNED_IN) throw badRequest(`文本内容过长（最多${TEXT_LIMIT_SIGNED_IN}字）`)
-      const translated = from === to ? { ok: true as const, value: content } : await ctx.engines.translate(content.trim(), from, to)
-      if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
-      return reply.send({ code: 0, msg: '', by: translated.value })
+      const range = pages(form.fields)
+      const image = requireImage(form, 'file')
+      const kind = imageKind(image)!
+      return createTask(reply, { kind: 'picture', file: image, fileType: kind, from, to, ...range }, ownerOf(auth))
     })
-  }
+
+    scope.post('/translation/webs/file', async (request, reply) => {
+      const auth = authenticate(ctx, request, true)
+      const mb = Math.round(ctx.settings.documentMaxBytes / 1024 / 1024)
+      const form = await readMultipart(request, { files: { file: ctx.settings.documentMaxBytes }, tooLargeMsg: `文档大小不能超过${mb}MB` })
+      const to = gid(form.fields, 'to')
+      const from = form.fields.language ? gid(form.fields, 'language') : ''
+      const range = pages(form.fields)
+      const file = form.files[0]
+      if (!file || file.data.length === 0) throw badRequest('请选择要翻译的文档')
+      const kind = documentKind(file.data, file.filename)
+      if (!kind) throw badRequest('仅支持 doc、docx、pdf 格式的文档')
+      return createTask(reply, { kind: 'document', file: file.data, fileType: kind, from, to, ...range }, ownerOf(auth))
+    })
+
+    for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {
+      scope.post(path, async (request, reply) => {
+        authenticate(ctx, request, false)
+        const form = await readMultipart(request, { files: { file: ctx.settings.audioMaxBytes }, tooLargeMsg: '录音文件过大' })
+        const from = gid(form.fields, 'language')
+        const to = gid(form.fields, 'to')
+        const file = form.files[0]
+        if (file) {
+          const kind = audioKind(file.data)
+          if (!kind) throw badRequest('录音格式不支持')
+          if (!ctx.speech) return send(reply, { code: 400, msg: SPEECH_UNSUPPORTED, data: {} })
+          const heard = await ctx.speech.recognize(file.data, kind, from)
+          if (!heard.ok) return send(reply, { code: 400, msg: heard.msg, data: {} })
+          if (!heard.text.trim()) return reply.send({ code: 0, msg: '', audio_src: '', by: '' })
+          const translated = from === to ? { ok: true as const, value: heard.text } : await ctx.engines.translate(heard.text, from, to)
+          if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {}, audio_src: heard.text })
+          return reply.send({ code: 0, msg: '', audio_src: heard.text, by: translated.value })
+        }
+        // Re-translation of a corrected utterance: the text comes as typed.
+        const content = form.fields.content ?? ''
+        if (!content.trim()) throw badRequest('缺少录音文件或文本内容')
+        if (content.length > TEXT_LIMIT_SIGNED_IN) throw badRequest(`文本内容过长（最多${TEXT_LIMIT_SIGNED_IN}字）`)
+        const translated = from === to ? { ok: true as const, value: content } : await ctx.engines.translate(content.trim(), from, to)
+        if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
+        return reply.send({ code: 0, msg: '', by: translated.value })
+      })
+    }
+  })
 
   function requireImage(form: MultipartBody, field: string): Buffer {
     const file = form.files.find((f) => f.field === field)

@@ -1,7 +1,7 @@
 // User host (userURL): picture captcha, SMS codes, sign-out, profile changes and avatars.
 import type { FastifyInstance } from 'fastify'
 import { authenticate, type ServiceContext } from '../context.js'
-import { asRecord, clientAddress, fail, IMAGE_MIME, imageKind, originOf, readMultipart, send, text } from '../http.js'
+import { asRecord, uploadScope, clientAddress, fail, IMAGE_MIME, imageKind, originOf, readMultipart, send, text } from '../http.js'
 import { captchaDataUrl, captchaText, drawCaptcha } from '../auth/captcha.js'
 import { digits, hashCode, newId, sameHash } from '../auth/secrets.js'
 import { PHONE_PATTERN } from './account.js'
@@ -110,26 +110,28 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
     return send(reply, { code: 200, msg: '修改成功', data: {} })
   })
 
-  app.post('/api/v1/uploadImg', async (request, reply) => {
-    // The app sends no token with avatar uploads; one that is sent must still be valid.
-    authenticate(ctx, request, false)
-    if (!uploadLimiter.take(clientAddress(request))) throw fail(429, '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试')
-    const tooLarge = '图片大小过大，请重新选择'
-    let form
-    try {
-      form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: tooLarge })
-    } catch (err) {
-      const e = err as { code?: number; message: string }
-      throw fail(e.code ?? 400, e.message, e.message)
-    }
-    const file = form.files[0]
-    if (!file) throw fail(400, '请选择图片', '请选择图片')
-    const kind = imageKind(file.data)
-    if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw fail(400, '仅支持 png、jpg、webp 格式的图片', '仅支持 png、jpg、webp 格式的图片')
-    const id = newId()
-    ctx.store.insertPortrait(id, IMAGE_MIME[kind], file.data, ctx.now())
-    const url = `${originOf(request)}${prefix}/api/v1/portrait/${id}.${PORTRAIT_EXT[kind]}`
-    return send(reply, { code: 200, msg: '上传成功', data: { url } })
+  uploadScope(app, ctx.settings.pictureMaxBytes, (scope) => {
+    scope.post('/api/v1/uploadImg', async (request, reply) => {
+      // The app sends no token with avatar uploads; one that is sent must still be valid.
+      authenticate(ctx, request, false)
+      if (!uploadLimiter.take(clientAddress(request))) throw fail(429, '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试')
+      const tooLarge = '图片大小过大，请重新选择'
+      let form
+      try {
+        form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: tooLarge })
+      } catch (err) {
+        const e = err as { code?: number; message: string }
+        throw fail(e.code ?? 400, e.message, e.message)
+      }
+      const file = form.files[0]
+      if (!file) throw fail(400, '请选择图片', '请选择图片')
+      const kind = imageKind(file.data)
+      if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw fail(400, '仅支持 png、jpg、webp 格式的图片', '仅支持 png、jpg、webp 格式的图片')
+      const id = newId()
+      ctx.store.insertPortrait(id, IMAGE_MIME[kind], file.data, ctx.now())
+      const url = `${originOf(request)}${prefix}/api/v1/portrait/${id}.${PORTRAIT_EXT[kind]}`
+      return send(reply, { code: 200, msg: '上传成功', data: { url } })
+    })
   })
 
   app.get('/api/v1/portrait/:name', async (request, reply) => {
