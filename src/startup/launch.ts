@@ -5,14 +5,9 @@ import { registerPushListener } from './push-listener'
 
 /** Restores a stored sign-in; the profile check runs in the background. */
 export function restoreSession(store: AppStore): void {
-  const confirm = () => {
-    if (store.getters.token && !store.getters.hasLogin) store.dispatch('user/checkStatus').catch(() => {})
-  }
-  if (store.getters.token) {
-    confirm()
-    return
-  }
-  store.dispatch('user/getToken').then(confirm, () => {})
+  // getToken commits a stored token before it returns, so the check starts in this same pass
+  if (!store.getters.token) store.dispatch('user/getToken').catch(() => {})
+  if (store.getters.token && !store.getters.hasLogin) store.dispatch('user/checkStatus').catch(() => {})
 }
 
 let launched = false

@@ -6,6 +6,7 @@ import { installTestApp } from '@/api/testing/app'
 import type { TestApp } from '@/api/testing/app'
 import { startTestServer } from '@/api/testing/http-server'
 import type { TestServer } from '@/api/testing/http-server'
+import { getAbortRequest } from '@/api/request'
 import { guideStorageKey } from '@/utils/constants'
 import { handlePushMessage } from './push-listener'
 import { judgeFirstScreen } from './judge'
@@ -127,6 +128,8 @@ describe('launch', () => {
     restoreSession(app.store)
     expect(app.store.getters.token).toBe('tok-9')
     expect(app.store.getters.hasLogin).toBe(false)
+    // the profile request is already under way when restoreSession returns
+    expect(getAbortRequest()).not.toBeNull()
     await vi.waitFor(() => expect(app.store.getters.hasLogin).toBe(true))
     expect(server.last('/api/v1/member/info')?.headers.token).toBe('tok-9')
   })
