@@ -11,6 +11,7 @@ import { startServer } from '../../service/app.js'
 
 const CONNECTIONS = 200
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10)
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 
 interface Run { rps: number; p99: number; errors: number; non2xx: number; total: number }
 
@@ -19,6 +20,8 @@ async function load(url: string, opts: { method?: 'GET' | 'POST'; body?: string;
     url,
     connections: CONNECTIONS,
     duration: DURATION_S,
+    // One generator thread saturates before the server does (answers with a dictionary entry are ~2 kB).
+    workers: WORKERS,
     method: opts.method ?? 'GET',
     body: opts.body,
     headers: opts.headers,
