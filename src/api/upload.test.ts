@@ -121,8 +121,8 @@ describe('getRealPath', () => {
 
   it('maps an Android "apps/" resource path into the package assets', () => {
     const fs = app.platform.fs
-    app.platform.fs = { ...fs, toAbsolutePath: (p: string) => p.replace(/^_www/, 'apps/__UNI__/www') }
-    expect(getRealPath('/static/a.png')).toBe('file:///android_asset/apps/__UNI__/www/static/a.png')
+    app.platform.fs = { ...fs, toAbsolutePath: (p: string) => p.replace(/^_www/, 'apps/A154/www') }
+    expect(getRealPath('/static/a.png')).toBe('file:///android_asset/apps/A154/www/static/a.png')
     app.platform.fs = { ...fs, toAbsolutePath: (p: string) => p.replace(/^_www/, '/apps/X/www') + '/' }
     expect(getRealPath('_www/img')).toBe('file:///android_asset/apps/X/www/img')
   })
