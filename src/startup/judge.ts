@@ -25,6 +25,7 @@ export function judgeFirstScreen(): 'home' | 'guide' {
     decision = 'home'
     void toHome()
   }
+  globalThis.performance?.mark?.('first-screen-decided')
   setTimeout(() => platform.splash.close(), SPLASH_CLOSE_DELAY_MS)
   return decision
 }

@@ -231,7 +231,17 @@ function show(page: PageEntry | undefined): void {
   if (!page.ready) {
     page.ready = true
     run(page, 'ready')
+    markFirstScreen(page)
   }
+}
+
+let firstScreenMarked = false
+
+/** A performance mark when the first screen the user sees (not the entry decision) is ready. */
+function markFirstScreen(page: PageEntry): void {
+  if (firstScreenMarked || page.route === config.entryRoute) return
+  firstScreenMarked = true
+  globalThis.performance?.mark?.('first-screen-ready')
 }
 
 function hide(page: PageEntry | undefined): void {

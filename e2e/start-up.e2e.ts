@@ -1,0 +1,73 @@
+// Guards start-up in the built app: the entry decision behind the splash screen, the splash closing,
+// and the launch usage event reaching the reference service.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+
+const baseURL = inject('baseURL')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** Usage events the page sent, with the service's answers. */
+function recordReports(page: Page): Array<{ id: number; answer: Promise<unknown> }> {
+  const seen: Array<{ id: number; answer: Promise<unknown> }> = []
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/v2/report')) return
+    const id = Number(request.postDataJSON()?.events?.[0]?.event_id)
+    seen.push({ id, answer: request.response().then((r) => r?.json()) })
+  })
+  return seen
+}
+
+describe('start-up', () => {
+  it('a first launch shows the guide, closes the splash and reports launch event 2 and event 68', async () => {
+    const page = await newPhonePage(browser, baseURL)
+    const reports = recordReports(page)
+    await page.goto('/')
+    await page.waitForURL(/#\/pages-guide\/guide\/guide/)
+    await page.waitForSelector('#splash', { state: 'detached' })
+    await expect.poll(() => reports.map((r) => r.id)).toEqual(expect.arrayContaining([2, 68]))
+    for (const r of reports.filter((x) => x.id === 2 || x.id === 68)) expect(await r.answer).toMatchObject({ code: 200 })
+    await saveScreenshot(page, 'start-up-first-launch')
+    await page.context().close()
+  })
+
+  it('a returning launch goes straight home without event 68', async () => {
+    const page = await newPhonePage(browser, baseURL)
+    await page.addInitScript(() => localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true'))
+    const reports = recordReports(page)
+    await page.goto('/')
+    await page.waitForURL(/#\/pages\/home\/home/)
+    await page.waitForSelector('#splash', { state: 'detached' })
+    await expect.poll(() => reports.map((r) => r.id)).toContain(2)
+    expect(reports.map((r) => r.id)).not.toContain(68)
+    expect(await reports.find((r) => r.id === 2)!.answer).toMatchObject({ code: 200 })
+    await page.context().close()
+  })
+
+  it('keeps the splash over the entry decision until 500 ms after it', async () => {
+    const page = await newPhonePage(browser, baseURL)
+    await page.addInitScript(() => {
+      localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true')
+      let seen = false
+      new MutationObserver(() => {
+        const present = !!document.getElementById('splash')
+        seen ||= present
+        if (seen && !present && !(window as any).__splashGoneAt) (window as any).__splashGoneAt = performance.now()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto('/')
+    await page.waitForSelector('#splash', { state: 'detached' })
+    const decidedAt = await page.evaluate(() => performance.getEntriesByName('first-screen-decided')[0]?.startTime ?? Infinity)
+    const goneAt = await page.evaluate(() => (window as any).__splashGoneAt as number)
+    expect(goneAt - decidedAt).toBeGreaterThanOrEqual(480)
+    expect(goneAt - decidedAt).toBeLessThan(1500)
+    await page.context().close()
+  })
+})

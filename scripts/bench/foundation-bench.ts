@@ -1,0 +1,62 @@
+// Entry bundle size and start-up time of the app against a minimal Vue page built the same way.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import { startServer } from '../../service/app.ts'
+import { launchBenchBrowser, median, throttledPage } from './lib/chromium.ts'
+
+const root = resolve(import.meta.dirname, '../..')
+const appOut = join(root, 'dist-bench/app')
+const minimalOut = join(root, 'dist-bench/minimal')
+const RUNS = 5
+
+/** Gzip size of the scripts index.html loads before any screen: the entry and what it preloads. */
+function entryGzipKb(outDir: string): number {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+  const refs = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1])
+  const bytes = [...new Set(refs)].reduce((sum, ref) => sum + gzipSync(readFileSync(join(outDir, ref.replace(/^\//, '')))).length, 0)
+  return bytes / 1024
+}
+
+async function timeToFirstScreen(url: string, returning: boolean): Promise<number> {
+  const browser = await launchBenchBrowser()
+  try {
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const page = await throttledPage(browser, 4)
+      if (returning) await page.addInitScript(() => localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true'))
+      await page.goto(url)
+      await page.waitForFunction(() => performance.getEntriesByName('first-screen-ready').length > 0, null, { timeout: 60000 })
+      times.push(await page.evaluate(() => performance.getEntriesByName('first-screen-ready')[0].startTime))
+      await page.context().close()
+    }
+    return median(times)
+  } finally {
+    await browser.close()
+  }
+}
+
+async function main(): Promise<void> {
+  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } })
+  await build({ root: join(root, 'scripts/bench/minimal-vue'), configFile: false, logLevel: 'warn', build: { outDir: minimalOut, emptyOutDir: true } })
+  console.log(`bundle.entry_js_gzip_kb: ${entryGzipKb(appOut).toFixed(1)} KB`)
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'))
+  const app = await startServer({ port: 0, staticDir: appOut, dataDir, logger: false, log: () => {} })
+  const minimal = await startServer({ port: 0, staticDir: minimalOut, dataDir: join(dataDir, 'minimal'), logger: false, log: () => {} })
+  try {
+    const appMs = await timeToFirstScreen(app.url + '/', true)
+    const minimalMs = await timeToFirstScreen(minimal.url + '/', false)
+    console.log(`startup.app_ms: ${appMs.toFixed(0)} ms`)
+    console.log(`startup.minimal_ms: ${minimalMs.toFixed(0)} ms`)
+    console.log(`startup.ratio: ${(appMs / minimalMs).toFixed(2)}`)
+  } finally {
+    await app.close()
+    await minimal.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
