@@ -1,0 +1,104 @@
+// lighthouse.home_performance: Lighthouse performance score (mobile, default throttling) of the home
+// screen on a returning launch; lighthouse.home_lcp_ratio: its LCP over the LCP of a minimal Vue page
+// built and measured in the same run.
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { extname, join, normalize } from 'node:path'
+import { chromium } from 'playwright-core'
+import { GUIDE_KEY, buildApp, chromiumArgs, chromiumPath, median, root, startService } from './text-bench-kit'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const minimalSrc = join(root, 'dist-bench', 'minimal-src')
+const minimalOut = join(root, 'dist-bench', 'minimal')
+
+async function buildMinimalPage(): Promise<void> {
+  rmSync(minimalSrc, { recursive: true, force: true })
+  mkdirSync(minimalSrc, { recursive: true })
+  writeFileSync(
+    join(minimalSrc, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Vue</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
+  )
+  writeFileSync(
+    join(minimalSrc, 'main.js'),
+    "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('main', { style: 'padding:24px;font:20px sans-serif' }, [h('h1', '最简页面'), h('p', '一个最小的 Vue 页面，用来比较首屏绘制时间。')]) }).mount('#app')\n",
+  )
+  const { build } = await import('vite')
+  await build({ root: minimalSrc, configFile: false, logLevel: 'error', build: { outDir: minimalOut, emptyOutDir: true } })
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
+
+function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
+    let file = join(dir, path)
+    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html')
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address()
+    resolve({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, server })
+  }))
+}
+
+interface Audit {
+  score: number
+  lcp: number
+}
+
+async function audit(url: string, seed: Record<string, unknown>): Promise<Audit> {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', ...chromiumArgs()] })
+  try {
+    if (Object.keys(seed).length) {
+      // A returning launch: the app's storage already holds what an earlier launch left.
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+      const page = await browser.contexts()[0].newPage()
+      await page.goto(url)
+      await page.evaluate((items) => {
+        for (const [k, v] of items) localStorage.setItem(k, v)
+      }, Object.entries(seed).map(([k, v]) => [k, JSON.stringify(v)]))
+      await page.goto(url)
+      await page.waitForTimeout(1500)
+      await page.close()
+      await browser.close().catch(() => {})
+    }
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+    if (!result) throw new Error('lighthouse gave no result')
+    const lhr = result.lhr
+    return { score: (lhr.categories.performance.score ?? 0) * 100, lcp: Number(lhr.audits['largest-contentful-paint'].numericValue) }
+  } finally {
+    await chrome.kill()
+  }
+}
+
+async function main() {
+  buildApp()
+  await buildMinimalPage()
+  const service = await startService()
+  const minimal = await serveStatic(minimalOut)
+  try {
+    const home: Audit[] = []
+    const base: Audit[] = []
+    for (let i = 0; i < RUNS; i++) {
+      home.push(await audit(`${service.url}/`, { [GUIDE_KEY]: true }))
+      base.push(await audit(minimal.url, {}))
+    }
+    const homeLcp = median(home.map((a) => a.lcp))
+    const baseLcp = median(base.map((a) => a.lcp))
+    console.log(`lighthouse.home_performance: ${median(home.map((a) => a.score)).toFixed(0)} score`)
+    console.log(`lighthouse.home_lcp_ms: ${homeLcp.toFixed(0)} ms`)
+    console.log(`lighthouse.minimal_vue_lcp_ms: ${baseLcp.toFixed(0)} ms`)
+    console.log(`lighthouse.home_lcp_ratio: ${(homeLcp / baseLcp).toFixed(2)} ratio`)
+  } finally {
+    minimal.server.close()
+    await service.close()
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
