@@ -2,7 +2,7 @@
 import { Resvg } from '@resvg/resvg-js'
 import { readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Engines } from './index.js'
 import { imageExtension, tidyRecognised } from './ocr.js'
 import { which } from './process.js'
@@ -57,9 +57,11 @@ describe.skipIf(!tesseract)('tesseract', () => {
   })
 
   it('cleans up its temporary files', async () => {
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('vantrel-ocr-')).length
+    // other test files may be recognising at the same time: wait until every folder made since is gone
+    const ocrDirs = () => readdirSync(tmpdir()).filter((n) => n.startsWith('vantrel-ocr-'))
+    const before = new Set(ocrDirs())
     await engines.recognize(picture('Clean up', 'DejaVu Sans'), 'en')
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('vantrel-ocr-')).length).toBe(before)
+    await vi.waitFor(() => expect(ocrDirs().filter((n) => !before.has(n))).toEqual([]), { timeout: 5000 })
   })
 
   it.each([
