@@ -4,6 +4,18 @@ import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/build/postcss-rpx.ts'
 
 // Modes: production (browser adapter only), "sim" (dev on the simulated phone), "e2e" (both adapters built in).
+// The shared shell components (frame, header, tab bar, popups, lists) load as one chunk.
+const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|custom-popup|SharePopup|PulldownScrollList|LeftSlideList|base-popup|shared)[\\/]|components[\\/](install\.ts|ToastHost\.vue)|styles[\\/])|[\\/]node_modules[\\/]dompurify[\\/]/
+// Without their own chunk, the framework and the app core would be pulled into the shell chunk.
+const VENDOR = /[\\/]node_modules[\\/](vue|@vue|vuex)[\\/]/
+const CORE = /[\\/]src[\\/](platform[\\/](?!simulated[\\/])|store|utils|api|config|router|startup)[\\/]/
+function manualChunks(id: string): string | undefined {
+  if (SHELL.test(id)) return 'shell'
+  if (VENDOR.test(id)) return 'vendor'
+  if (CORE.test(id)) return 'core'
+  return undefined
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -11,7 +23,7 @@ export default defineConfig(({ mode }) => ({
   define: {
     __SIMULATED_PLATFORM__: JSON.stringify(mode === 'sim' || mode === 'e2e' || mode === 'test'),
   },
-  build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },
+  build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600, rollupOptions: { output: { manualChunks } } },
   server: {
     proxy: Object.fromEntries(
       ['/translation', '/api', '/audio', '/__test__'].map((p) => [p, process.env.VANTREL_SERVICE ?? 'http://127.0.0.1:8080']),
