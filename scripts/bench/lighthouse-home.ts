@@ -47,7 +47,7 @@ interface Audit {
   lcp: number
 }
 
-async function audit(url: string, seed: Record<string, unknown>): Promise<Audit> {
+async function audit(url: string, seed: Record<string, unknown>, homeCheck = false): Promise<Audit> {
   const { default: lighthouse } = await import('lighthouse')
   const chromeLauncher = await import('chrome-launcher')
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', ...chromiumArgs()] })
@@ -57,11 +57,12 @@ async function audit(url: string, seed: Record<string, unknown>): Promise<Audit>
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
       const page = await browser.contexts()[0].newPage()
       await page.goto(url)
-      await page.evaluate((items) => {
-        for (const [k, v] of items) localStorage.setItem(k, v)
-      }, Object.entries(seed).map(([k, v]) => [k, JSON.stringify(v)]))
+      const items = JSON.stringify(Object.entries(seed).map(([k, v]) => [k, JSON.stringify(v)]))
+      await page.evaluate(`for (const [k, v] of ${items}) localStorage.setItem(k, v)`)
       await page.goto(url)
-      await page.waitForTimeout(1500)
+      // Make sure the returning launch really lands on the home screen.
+      if (homeCheck) await page.waitForSelector('[data-role="home-textbox"]', { timeout: 15000 })
+      await page.waitForTimeout(1000)
       await page.close()
       await browser.close().catch(() => {})
     }
@@ -83,7 +84,7 @@ async function main() {
     const home: Audit[] = []
     const base: Audit[] = []
     for (let i = 0; i < RUNS; i++) {
-      home.push(await audit(`${service.url}/`, { [GUIDE_KEY]: true }))
+      home.push(await audit(`${service.url}/`, { [GUIDE_KEY]: true }, true))
       base.push(await audit(minimal.url, {}))
     }
     const homeLcp = median(home.map((a) => a.lcp))

@@ -45,7 +45,9 @@ export interface BenchService {
 export async function startService(): Promise<BenchService> {
   const { buildServer } = await import('../../service/app.ts')
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'))
-  const app = await buildServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: appDir, testMode: true, logger: false })
+  // The dictionary index takes a while to build, so it is kept between runs.
+  const engineDataDir = join(tmpdir(), 'vantrel-bench-engines')
+  const app = await buildServer({ port: 0, host: '127.0.0.1', dataDir, engineDataDir, staticDir: appDir, testMode: true, logger: false })
   const started = new WeakMap<object, bigint>()
   app.addHook('onRequest', async (req) => {
     started.set(req, process.hrtime.bigint())
@@ -75,6 +77,8 @@ export async function launchBrowser(): Promise<Browser> {
 export async function phoneContext(browser: Browser, storage: Record<string, unknown>): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const entries = Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)])
+  // tsx names inner functions through a helper that pages do not have.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   await context.addInitScript((items: string[][]) => {
     if (sessionStorage.getItem('__bench_seeded')) return
     sessionStorage.setItem('__bench_seeded', '1')

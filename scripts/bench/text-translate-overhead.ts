@@ -4,7 +4,7 @@ import { GUIDE_KEY, buildApp, launchBrowser, median, phoneContext, startService 
 
 const RUNS = 20
 const PAGE = '[data-route="pages-text-translate/text-translate/text-translate"]'
-const WORDS = ['hello', 'world', 'water', 'apple', 'house', 'book', 'friend', 'time', 'music', 'city', 'river', 'light', 'green', 'happy', 'night', 'school', 'train', 'paper', 'bread', 'tree']
+const WORDS = ['你好', '谢谢', '水', '苹果', '房子', '书', '朋友', '时间', '音乐', '城市', '河', '光', '绿色', '快乐', '晚上', '学校', '火车', '纸', '面包', '树']
 
 async function main() {
   buildApp()
@@ -19,7 +19,7 @@ async function main() {
     const overheads: number[] = []
     const totals: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      await page.fill(`${PAGE} .input-textarea--source textarea`, `${WORDS[i % WORDS.length]} ${i}`)
+      await page.fill(`${PAGE} .input-textarea--source textarea`, WORDS[i % WORDS.length])
       await page.waitForSelector(`${PAGE} .translate-btn`)
       const { total, server } = await page.evaluate(
         (scope) =>
