@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
-import type { HttpRequestOptions } from '@/platform'
+import type { HttpOutcome, HttpRequestOptions } from '@/platform'
 import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simulated'
 import { configurePageStack, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { getStore, resetStore } from '@/store'
@@ -34,14 +34,14 @@ const settle = async () => {
 
 const answer = (data: unknown) => ({ ok: true as const, response: { status: 200, headers: {}, data, text: JSON.stringify(data) } })
 
-function route(options: HttpRequestOptions) {
+function route(options: HttpRequestOptions): HttpOutcome | Promise<HttpOutcome> {
   const body = options.body?.value as any
   if (options.url.endsWith('/api/v2/report')) {
     reports.push(...(body?.events ?? []).map((e: any) => e.event_id))
     return answer({ code: 200 })
   }
   if (options.url.endsWith('/translation/webs/index')) {
-    return new Promise((resolve) => translations.push({ form: body, resolve: (b) => resolve(answer(b)) }))
+    return new Promise<HttpOutcome>((resolve) => translations.push({ form: body, resolve: (b) => resolve(answer(b)) }))
   }
   if (options.url.endsWith('/api/v1/speech/text2audio')) {
     audioRequests.push(body)
