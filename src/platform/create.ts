@@ -40,6 +40,12 @@ export async function createPlatform(): Promise<Platform> {
         },
       )
       window.__vantrelSim = platform.sim
+      // the page's splash overlay is real here too: closing the simulated splash removes it
+      const closeSplash = platform.splash.close.bind(platform.splash)
+      platform.splash.close = () => {
+        closeSplash()
+        window.document.getElementById('splash')?.remove()
+      }
       return platform
     }
   }
