@@ -1,5 +1,6 @@
 // Guards the favourites screen: listing, the star's confirmation, removal by text across pairs,
 // clearing all, the dimmed delete picture, and reloading when an opened entry reports back.
+/* eslint-disable vue/one-component-per-file -- the stand-in screens live beside the tests */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
