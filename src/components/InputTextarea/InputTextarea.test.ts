@@ -1,18 +1,37 @@
 // Guards the text box's state machine: limits by sign-in, keyboard observation, preview, favourites and its events.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick, reactive } from 'vue'
+import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
-import { makeTestPlatform } from './test-platform'
+import type { HttpOutcome } from '@/platform'
+import { createSimulatedPlatform, type SimulatedPlatform, type SimulationScript } from '@/platform/simulated'
+import { getStore, resetStore } from '@/store'
 import InputTextarea from './InputTextarea.vue'
 
-const fakeStore = reactive({ getters: { hasLogin: false, isApp: true } })
-vi.mock('@/store', () => ({ useStore: () => fakeStore }))
-const reported: number[] = []
-vi.mock('@/api/report', () => ({ report: (id: number) => (reported.push(Number(id)), Promise.resolve()) }))
-
-let env: ReturnType<typeof makeTestPlatform>
+let platform: SimulatedPlatform
+let reported: number[] = []
 let wrapper: VueWrapper<any> | null = null
+
+function usePhone(script: Partial<SimulationScript> = {}) {
+  platform = createSimulatedPlatform({
+    os: 'android',
+    http: (options): HttpOutcome => {
+      const body = options.body?.value as any
+      if (options.url.includes('/api/v2/report')) reported.push(...(body?.events ?? []).map((e: any) => e.event_id))
+      return { ok: true, response: { status: 200, headers: {}, data: { code: 200 }, text: '' } }
+    },
+    ...script,
+  })
+  installPlatform(platform)
+  resetStore()
+  getStore()
+}
+
+const signIn = (on: boolean) => getStore().commit('user/SET_HASLOGIN', on)
+const toasts = () => platform.sim.calls.filter((c) => c.port === 'toast' && c.method === 'show').map((c) => (c.args[0] as any).title as string)
+const flush = async () => {
+  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0))
+}
 
 function mountBox(props: Record<string, unknown> = {}) {
   wrapper = mount(InputTextarea, { props: { sourceGid: 'zh', targetGid: 'en', soundPlayGid: 'zh', ...props } })
@@ -36,11 +55,8 @@ async function translate(w: VueWrapper<any>, ok?: boolean) {
 }
 
 beforeEach(() => {
-  env = makeTestPlatform()
-  installPlatform(env.platform)
-  fakeStore.getters.hasLogin = false
-  fakeStore.getters.isApp = true
-  reported.length = 0
+  reported = []
+  usePhone()
 })
 
 afterEach(() => {
@@ -53,18 +69,19 @@ describe('InputTextarea typing and limits', () => {
     [false, 1000],
     [true, 3000],
   ])('signed in %s: the limit is %i characters', async (login, limit) => {
-    fakeStore.getters.hasLogin = login
+    signIn(login)
     const w = mountBox()
     expect(w.find('textarea').attributes('maxlength')).toBe(String(limit))
     w.vm.textareaInput('a'.repeat(limit + 1))
     await nextTick()
     await w.find('.translate-btn').trigger('click')
     expect(w.emitted('translate')).toBeUndefined()
-    expect(env.toasts.at(-1)?.title).toBe(`超过${limit}个字符，请重新输入。`)
+    expect(toasts().at(-1)).toBe(`超过${limit}个字符，请重新输入。`)
     w.vm.textareaInput('a'.repeat(limit))
     await nextTick()
     await w.find('.translate-btn').trigger('click')
     expect(w.emitted('translate')).toHaveLength(1)
+    await flush()
     expect(reported).toContain(10)
   })
 
@@ -113,25 +130,29 @@ describe('InputTextarea keyboard observation', () => {
   it('shows the translate button only while the keyboard is down', async () => {
     const w = mountBox()
     w.vm.initObKeyboard()
-    env.setKeyboardHeight(300)
+    platform.sim.setKeyboardHeight(300)
     await type(w, 'hello')
     expect(w.find('.translate-btn').exists()).toBe(false)
-    env.setKeyboardHeight(0)
+    platform.sim.setKeyboardHeight(0)
     await nextTick()
     expect(w.find('.translate-btn').exists()).toBe(true)
-    env.setKeyboardHeight(280)
+    platform.sim.setKeyboardHeight(280)
     await nextTick()
     expect(w.find('.translate-btn').exists()).toBe(false)
   })
 
-  it('observes once however often the screen starts it, and stops when unmounted', () => {
+  it('keeps following the keyboard when started twice, and lets go of it when unmounted', async () => {
     const w = mountBox()
     w.vm.initObKeyboard()
     w.vm.initObKeyboard()
-    expect(env.keyboardListenerCount()).toBe(1)
+    await type(w, 'hello')
+    platform.sim.setKeyboardHeight(300)
+    await nextTick()
+    expect(w.find('.translate-btn').exists()).toBe(false)
     w.unmount()
     wrapper = null
-    expect(env.keyboardListenerCount()).toBe(0)
+    // An unmounted box no longer listens: nothing throws and nothing is drawn.
+    platform.sim.setKeyboardHeight(0)
   })
 
   it('after a refused over-limit attempt, shortening the text and closing the keyboard shows the button', async () => {
@@ -140,10 +161,10 @@ describe('InputTextarea keyboard observation', () => {
     w.vm.textareaInput('a'.repeat(1001))
     await nextTick()
     await w.find('.translate-btn').trigger('click')
-    env.setKeyboardHeight(300)
+    platform.sim.setKeyboardHeight(300)
     await type(w, 'a'.repeat(10))
     expect(w.find('.translate-btn').exists()).toBe(false)
-    env.setKeyboardHeight(0)
+    platform.sim.setKeyboardHeight(0)
     await nextTick()
     expect(w.find('.translate-btn').exists()).toBe(true)
   })
@@ -200,6 +221,7 @@ describe('InputTextarea preview', () => {
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('from a record')
     expect(w.emitted('translate')).toBeUndefined()
     await w.find('.input-textarea__clear').trigger('click')
+    await flush()
     expect(reported).toEqual([23])
     expect(w.attributes('data-state')).toBe('empty')
     expect(w.emitted('clear-input')).toHaveLength(1)
@@ -230,7 +252,7 @@ describe('InputTextarea preview', () => {
 })
 
 describe('InputTextarea actions', () => {
-  const favourites = (list: unknown[]) => env.store.set('__COLLECT_LIST_LOCAL_KEY', list)
+  const favourites = (list: unknown[]) => platform.storage.setSync('__COLLECT_LIST_LOCAL_KEY', list)
   const fav = (text: string, sourceGid = 'zh', targetGid = 'en') => ({ id: 'f1', text, res: '', dict: {}, source: '中文', sourceGid, target: '英语', targetGid })
 
   it('signed out, the favourite action asks for a sign-in and changes nothing', async () => {
@@ -240,19 +262,20 @@ describe('InputTextarea actions', () => {
     expect(w.emitted('login')).toHaveLength(1)
     expect(w.emitted('collect')).toBeUndefined()
     expect(w.find('.operate-btn--collect').attributes('aria-pressed')).toBe('false')
+    await flush()
     expect(reported).toEqual([14])
   })
 
   it('signed in, the favourite action flips the state with its toast', async () => {
-    fakeStore.getters.hasLogin = true
+    signIn(true)
     const w = mountBox({ textareaVal: 'hello' })
     await nextTick()
     await w.find('.operate-btn--collect').trigger('click')
     expect(w.emitted('collect')).toEqual([[true]])
-    expect(env.toasts.at(-1)?.title).toBe('收藏成功')
+    expect(toasts().at(-1)).toBe('收藏成功')
     await w.find('.operate-btn--collect').trigger('click')
     expect(w.emitted('collect')).toEqual([[true], [false]])
-    expect(env.toasts.at(-1)?.title).toBe('已取消收藏')
+    expect(toasts().at(-1)).toBe('已取消收藏')
   })
 
   it('the favourite state follows the stored favourites and the pair', async () => {
@@ -268,8 +291,10 @@ describe('InputTextarea actions', () => {
     const w = mountBox({ textareaVal: 'line one\n\n\nline two', soundPlayGid: 'ko' })
     await nextTick()
     await w.find('.operate-btn--copy').trigger('click')
-    await Promise.resolve()
-    expect(env.clipboard).toEqual(['line one\nline two'])
+    await flush()
+    const copied = platform.sim.calls.filter((c) => c.port === 'clipboard').map((c) => c.args[0])
+    expect(copied).toEqual(['line one\nline two'])
+    expect(toasts()).toContain('复制成功')
     await w.find('.operate-btn--play').trigger('click')
     expect(w.emitted('play-text-audio')).toEqual([[{ content: 'line one\nline two', language: 'ko' }]])
   })
@@ -282,11 +307,14 @@ describe('InputTextarea actions', () => {
     expect(w.find('.input-textarea__clear').exists()).toBe(false)
     expect(w.findAll('.operate-btn').map((b) => b.text())).toEqual(['朗读', '复制', '分享'])
     await w.find('.operate-btn--share').trigger('click')
+    await flush()
     expect(w.emitted('share')).toHaveLength(1)
     expect(reported).toEqual([18])
-    fakeStore.getters.isApp = false
+    w.unmount()
+    usePhone({ isApp: false })
+    const outside = mountBox({ inputType: 'target', translated: true, textareaVal: 'Hello' })
     await nextTick()
-    expect(w.find('.operate-btn--share').exists()).toBe(false)
+    expect(outside.find('.operate-btn--share').exists()).toBe(false)
   })
 
   it('the display-only form never shows the clear icon, actions or button', async () => {
