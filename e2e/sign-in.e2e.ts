@@ -102,6 +102,8 @@ describe('phone sign-in', () => {
 
     await finishPhoneSignIn(page, phone)
     expect(events).toContain(9001)
+    // let the toasts go before the picture
+    await page.waitForTimeout(2200)
     await saveScreenshot(page, 'sign-in-user-center')
 
     const confirmed = page.waitForResponse((r) => r.url().includes('/api/v1/member/info'))
