@@ -2,9 +2,10 @@
 // service's slides → "跳过" → home, and the next launch going straight home.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+import { control, launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
 
 const baseURL = inject('baseURL')
+const ctl = control(baseURL)
 const GUIDE = '[data-route="pages-guide/guide/guide"]'
 const HOME = '[data-route="pages/home/home"]'
 
@@ -18,6 +19,7 @@ afterAll(async () => {
   await browser?.close()
 })
 afterEach(async () => {
+  await ctl.clearFaults()
   while (pages.length) await pages.pop()!.context().close()
 })
 
@@ -88,5 +90,18 @@ describe('first launch', () => {
     await page.goto('/')
     await page.locator(`${GUIDE} [data-role="guide-panel"]`).waitFor()
     expect(await page.locator(`${GUIDE} [data-role="consent-panel"]`).count()).toBe(0)
+  })
+
+  it('a configuration slower than 3 s gives the built-in slides', async () => {
+    const page = await freshPhone()
+    await ctl.fault({ path: '/api/v1/cs/configdata', kind: 'delay', delayMs: 6000 })
+    await page.addInitScript(() => {
+      ;(window as any).__VANTREL_SIM__ = { os: 'android', privacyAccepted: true }
+    })
+    await page.goto('/')
+    const slides = page.locator(`${GUIDE} [data-slide] img`)
+    await expect.poll(() => slides.count(), { timeout: 6000 }).toBe(4)
+    expect(await slides.first().getAttribute('src')).toBe('/static/images/guide-photo.png')
+    await expect.poll(() => slides.first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   })
 })
