@@ -94,6 +94,8 @@ describe('text translation in the browser', () => {
     const user = await ctl.createUser({ phone: '13800000051' })
     const page = await openApp(user.token)
     const requests = translateRequests(page)
+    await page.waitForTimeout(500)
+    await saveScreenshot(page, 'home')
     await openTextScreen(page)
 
     const answer = await translateText(page, '你好')
