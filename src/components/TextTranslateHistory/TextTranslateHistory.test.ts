@@ -1,6 +1,6 @@
 // Guards the text history view: what it lists and reports, deleting one entry, clearing, and that a
 // long history builds only the rows near the screen.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
@@ -8,6 +8,8 @@ import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simu
 import { resetStore } from '@/store'
 import { getHistoryList, type TextRecord } from '@/api/records'
 import TextTranslateHistory from './TextTranslateHistory.vue'
+import PulldownScrollList from '@/components/PulldownScrollList/PulldownScrollList.vue'
+import LeftSlideList from '@/components/LeftSlideList/LeftSlideList.vue'
 
 let platform: SimulatedPlatform
 let wrapper: VueWrapper<any> | null = null
@@ -37,6 +39,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   wrapper?.unmount()
   wrapper = null
 })
@@ -91,5 +94,46 @@ describe('TextTranslateHistory', () => {
     expect(rows().length).toBeGreaterThan(0)
     expect(rows().length).toBeLessThan(100)
     expect(wrapper.find('[data-count]').attributes('data-count')).toBe('10000')
+  })
+
+  it('locks the rows from the pull threshold until the reload 1000 ms after release', async () => {
+    store([makeRecord(1)])
+    wrapper = mount(TextTranslateHistory, { attachTo: document.body })
+    await flush()
+    vi.useFakeTimers()
+    const pull = wrapper.findComponent(PulldownScrollList)
+    const lock = () => wrapper!.findComponent(LeftSlideList).props('lock')
+    pull.vm.$emit('pulldown-start')
+    await nextTick()
+    expect(lock()).toBe(true)
+    store([makeRecord(1), makeRecord(2)])
+    const end = vi.fn()
+    pull.vm.$emit('onPullDown', end)
+    await wrapper.trigger('pointerup')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(end).not.toHaveBeenCalled()
+    expect(lock()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(end).toHaveBeenCalledOnce()
+    expect(lock()).toBe(false)
+    expect(rows()).toHaveLength(2)
+  })
+
+  it('a pull let go before it refreshes unlocks the rows again', async () => {
+    store([makeRecord(1)])
+    wrapper = mount(TextTranslateHistory, { attachTo: document.body })
+    await flush()
+    vi.useFakeTimers()
+    const pull = wrapper.findComponent(PulldownScrollList)
+    pull.vm.$emit('pulldown-start')
+    await wrapper.trigger('pointerup')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(wrapper.findComponent(LeftSlideList).props('lock')).toBe(false)
+  })
+
+  it('pulling is off while the list is empty', async () => {
+    wrapper = mount(TextTranslateHistory, { attachTo: document.body })
+    await flush()
+    expect(wrapper.findComponent(PulldownScrollList).props('scrollSwitch')).toBe(false)
   })
 })
