@@ -102,7 +102,7 @@ describe('TextTranslateHistory', () => {
     await flush()
     vi.useFakeTimers()
     const pull = wrapper.findComponent(PulldownScrollList)
-    const lock = () => wrapper!.findComponent(LeftSlideList).props('lock')
+    const lock = () => (wrapper!.findComponent(LeftSlideList).props() as { lock: boolean }).lock
     pull.vm.$emit('pulldown-start')
     await nextTick()
     expect(lock()).toBe(true)
@@ -128,7 +128,7 @@ describe('TextTranslateHistory', () => {
     pull.vm.$emit('pulldown-start')
     await wrapper.trigger('pointerup')
     await vi.advanceTimersByTimeAsync(300)
-    expect(wrapper.findComponent(LeftSlideList).props('lock')).toBe(false)
+    expect((wrapper.findComponent(LeftSlideList).props() as { lock: boolean }).lock).toBe(false)
   })
 
   it('pulling is off while the list is empty', async () => {
