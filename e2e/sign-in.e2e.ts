@@ -1,6 +1,7 @@
 // Guards sign-in in Chromium against the reference service: user centre → sheet → phone screen →
-// SMS code (read through the test path) → signed in; the picture captcha after a 451; WeChat on a
-// simulated Android phone with event 9001; and the session surviving a reload.
+// SMS code (read through the test path) → signed in; sending codes until the service really
+// answers 451, then the picture captcha flow to a sign-in; WeChat on a simulated Android phone
+// with event 9001; and the session surviving a reload.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { control, launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
@@ -27,12 +28,20 @@ afterEach(async () => {
   while (pages.length) await pages.pop()!.context().close()
 })
 
+/** The e2e service's resend wait (global setup) and the service's default captcha threshold. */
+const RESEND_MS = 1000
+const CAPTCHA_AFTER_SENDS = 3
+
 const newPhoneNumber = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 
-/** A phone that has seen the guide; `sim` starts it on the simulated phone with that script. */
-async function openApp(sim?: Record<string, unknown>): Promise<{ page: Page; events: number[] }> {
+/**
+ * A phone that has seen the guide; `sim` starts it on the simulated phone with that script;
+ * `clock` installs the page clock (time still flows) before the app loads.
+ */
+async function openApp(sim?: Record<string, unknown>, opts: { clock?: boolean } = {}): Promise<{ page: Page; events: number[] }> {
   const page = await newPhonePage(browser, baseURL)
   pages.push(page)
+  if (opts.clock) await page.clock.install()
   const events: number[] = []
   page.on('request', (r) => {
     if (r.url().includes('/api/v2/report')) events.push(...(JSON.parse(r.postData() ?? '{}').events ?? []).map((e: { event_id: number }) => e.event_id))
@@ -114,19 +123,48 @@ describe('phone sign-in', () => {
     await expect.poll(() => page.locator(`${USER} [data-role="user-name"]`).textContent()).toBe(`用户${phone.slice(-4)}`)
   })
 
-  it('a 451 answer brings up the picture captcha, and its answer gets the code sent', async () => {
-    const { page } = await openApp()
+  it('sending too many codes gets a real 451; the picture captcha then gets the code sent', async () => {
+    // the page clock runs the app's 60 s countdown forward between sends
+    const { page } = await openApp(undefined, { clock: true })
     await openPhoneScreen(page)
     const phone = newPhoneNumber()
     await page.locator(`${PHONE} [data-role="phone-input"]`).fill(phone)
-    // the service's "too many codes" answer, without waiting out its resend interval
-    await ctl.fault({ path: '/api/v2/send_sms', kind: 'code', code: 451, msg: '请先完成图形验证码验证' })
+    const sendControl = page.locator(`${PHONE} [data-role="send-sms"]`)
+    let sendRequests = 0
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v2/send_sms')) sendRequests++
+    })
+    let lastSentAt = 0
+    const send = async () => {
+      // the service's own resend wait (1 s in the e2e service) runs on real time
+      await new Promise((r) => setTimeout(r, Math.max(0, lastSentAt + RESEND_MS + 100 - Date.now())))
+      const answer = page.waitForResponse((r) => r.url().includes('/api/v2/send_sms'))
+      await sendControl.click()
+      const code = (await (await answer).json()).code as number
+      if (code === 200) lastSentAt = Date.now()
+      return code
+    }
+
+    for (let i = 0; i < CAPTCHA_AFTER_SENDS; i++) {
+      expect(await send()).toBe(200)
+      await expect.poll(() => sendControl.textContent()).toMatch(/^\s*5\ds\s*$/)
+      // inert while counting (shown disabled): a tap anyway sends nothing
+      await sendControl.click({ force: true })
+      // runFor, not fastForward: each second of the countdown schedules the next
+      await page.clock.runFor(60_000)
+      await expect.poll(() => sendControl.textContent()).toMatch(/^\s*获取验证码\s*$/)
+      expect(sendRequests).toBe(i + 1)
+    }
+
     const captcha = page.waitForResponse((r) => r.url().includes('/api/v1/refresh_captcha'))
-    await page.locator(`${PHONE} [data-role="send-sms"]`).click()
+    expect(await send()).toBe(451)
+    await page.getByText('请先完成图形验证码验证').waitFor()
     const captchaId = (await (await captcha).json()).data.id as string
     const popup = page.locator(`${PHONE} [data-role="img-captcha-popup"]`)
     await popup.waitFor()
     await expect.poll(() => popup.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    // the refused send leaves the control idle
+    expect((await sendControl.textContent())?.trim()).toBe('获取验证码')
 
     // a wrong answer: the popup comes back with a new picture
     const again = page.waitForResponse((r) => r.url().includes('/api/v1/refresh_captcha'))

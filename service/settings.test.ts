@@ -17,11 +17,20 @@ describe('settingsFromEnvAndArgs', () => {
     expect(s.prefixes).toMatchObject({ fy: '/fy', user: '/user', base: '' })
   })
 
+  it('reads the SMS resend wait and captcha thresholds, keeping the production defaults otherwise', () => {
+    expect(parse([])).toMatchObject({ smsResendMs: 60_000, smsCaptchaAfterPhone: 3, smsCaptchaAfterAddress: 10 })
+    const s = parse(['--sms-captcha-after-phone', '0'], { SMS_RESEND_SECONDS: '1', SMS_CAPTCHA_AFTER_PHONE: '5', SMS_CAPTCHA_AFTER_ADDRESS: '20' })
+    expect(s).toMatchObject({ smsResendMs: 1000, smsCaptchaAfterPhone: 0, smsCaptchaAfterAddress: 20 })
+  })
+
   it.each([
     [['--port', 'abc']],
     [['--prefix-fy', '/a b']],
     [['--unknown', '1']],
     [['--libretranslate-url', 'file:///etc/passwd']],
+    [['--sms-resend-seconds', '0']],
+    [['--sms-resend-seconds', '0.5']],
+    [['--sms-captcha-after-address', '-1']],
   ])('refuses %j', (argv) => {
     expect(() => parse(argv)).toThrow()
   })

@@ -22,6 +22,11 @@ export interface ServiceSettings {
   audioMaxBytes: number
   /** Signed-in devices per account; signing in on one more ends the oldest. */
   deviceLimit: number
+  /** Least time between two SMS codes to one phone. */
+  smsResendMs: number
+  /** SMS sends within an hour, per phone and per client address, past which a picture captcha is demanded (451). */
+  smsCaptchaAfterPhone: number
+  smsCaptchaAfterAddress: number
   tokenTtlMs: number
   /** Picture and document tasks run at most this many at once. */
   taskConcurrency: number
@@ -46,6 +51,9 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     pictureMaxBytes: 10 * 1024 * 1024,
     audioMaxBytes: 5 * 1024 * 1024,
     deviceLimit: 3,
+    smsResendMs: 60 * 1000,
+    smsCaptchaAfterPhone: 3,
+    smsCaptchaAfterAddress: 10,
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     taskConcurrency: 2,
     taskRetentionMs: 30 * 60 * 1000,
@@ -105,6 +113,10 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --document-max-mb N      document upload limit (DOCUMENT_MAX_MB, default 10)
   --device-limit N         signed-in devices per account (DEVICE_LIMIT, default 3)
   --task-concurrency N     picture/document tasks at once (TASK_CONCURRENCY, default 2)
+  --sms-resend-seconds N   least wait between two SMS codes to one phone (SMS_RESEND_SECONDS, default 60)
+  --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
+                           (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
+  --sms-captcha-after-address N  the same per client address (SMS_CAPTCHA_AFTER_ADDRESS, default 10)
   --trust-proxy            honour X-Forwarded-* headers (TRUST_PROXY=1)
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
   --help                   this text
@@ -129,6 +141,14 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'document-max-mb': s.documentMaxBytes = megabytes(key, value); break
       case 'device-limit': s.deviceLimit = Math.max(1, positiveInt(key, value)); break
       case 'task-concurrency': s.taskConcurrency = Math.max(1, positiveInt(key, value)); break
+      case 'sms-resend-seconds': {
+        const n = positiveInt(key, value)
+        if (n < 1) throw new Error(`${key} must be at least 1`)
+        s.smsResendMs = n * 1000
+        break
+      }
+      case 'sms-captcha-after-phone': s.smsCaptchaAfterPhone = positiveInt(key, value); break
+      case 'sms-captcha-after-address': s.smsCaptchaAfterAddress = positiveInt(key, value); break
       case 'log-level': s.logLevel = value; break
       default: {
         const m = /^prefix-(\w+)$/.exec(key)
@@ -145,6 +165,8 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['libretranslate-url', env.LIBRETRANSLATE_URL], ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY], ['log-level', env.LOG_LEVEL],
+    ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
+    ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),
   ]
   for (const [k, v] of fromEnv) if (v !== undefined && v !== '') apply(k, v)

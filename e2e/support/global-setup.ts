@@ -1,5 +1,6 @@
 // Vitest global setup of the e2e project: starts the reference service in test mode on a free
-// port, serving the e2e build, and hands its address to the tests as `inject('baseURL')`.
+// port, serving the e2e build, with a 1 s SMS resend wait, and hands its address to the tests
+// as `inject('baseURL')`.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -29,6 +30,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     staticDir: STATIC_DIR,
     dataDir,
     engineDataDir: ENGINE_DATA_DIR,
+    // The app's own 60 s countdown is run forward on the page clock; the service only has to let
+    // the next code out soon after, so the captcha threshold can be reached for real.
+    smsResendMs: 1000,
     logger: false,
     log: (line) => {
       if (process.env.E2E_SERVICE_LOG) console.log(`[service] ${line}`)

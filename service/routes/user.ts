@@ -7,12 +7,11 @@ import { digits, hashCode, newId, sameHash } from '../auth/secrets.js'
 import { PHONE_PATTERN } from './account.js'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
-export const SMS_RESEND_MS = 60 * 1000
 const CAPTCHA_TTL_MS = 5 * 60 * 1000
 const HOUR = 3600 * 1000
 
-/** Sends in the last hour past which a picture captcha is demanded (code 451), and the hard caps. */
-export const SMS_LIMITS = { captchaAfterPhone: 3, captchaAfterAddress: 10, maxPhone: 10, maxAddress: 30 }
+/** Sends in the last hour past which no more codes go out at all. The resend wait and the captcha thresholds are settings. */
+export const SMS_CAPS = { maxPhone: 10, maxAddress: 30 }
 
 const PORTRAIT_NAME = /^([0-9a-f]{32})\.(png|jpg|webp)$/
 const PORTRAIT_EXT = { png: 'png', jpeg: 'jpg', webp: 'webp' } as const
@@ -43,18 +42,19 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
     const captchaId = text(body, 'captchaID', { max: 64 })
     const address = clientAddress(request)
     const now = ctx.now()
+    const { smsResendMs, smsCaptchaAfterPhone, smsCaptchaAfterAddress } = ctx.settings
 
     const latest = ctx.store.latestSmsForPhone(phone)
-    if (latest && now - latest.created_at < SMS_RESEND_MS) throw fail(429, '验证码发送过于频繁，请稍后再试')
+    if (latest && now - latest.created_at < smsResendMs) throw fail(429, '验证码发送过于频繁，请稍后再试')
     const sent = ctx.store.smsSentSince(phone, address, now - HOUR)
-    if (sent.phone >= SMS_LIMITS.maxPhone || sent.address >= SMS_LIMITS.maxAddress * ctx.addressLimitScale) {
+    if (sent.phone >= SMS_CAPS.maxPhone || sent.address >= SMS_CAPS.maxAddress * ctx.addressLimitScale) {
       throw fail(429, '验证码发送次数过多，请一小时后再试')
     }
     if (captcha || captchaId) {
       const stored = captchaId ? ctx.store.takeCaptcha(captchaId) : undefined
       const good = !!stored && stored.expires_at > now && !!captcha && sameHash(stored.answer_hash, hashCode(ctx.codeKey, 'captcha', captcha.toUpperCase()))
       if (!good) return send(reply, { code: 200, msg: '图形验证码错误', data: { Verify: false, ID: '' } })
-    } else if (sent.phone >= SMS_LIMITS.captchaAfterPhone || sent.address >= SMS_LIMITS.captchaAfterAddress * ctx.addressLimitScale) {
+    } else if (sent.phone >= smsCaptchaAfterPhone || sent.address >= smsCaptchaAfterAddress * ctx.addressLimitScale) {
       throw fail(451, '请先完成图形验证码验证')
     }
 
