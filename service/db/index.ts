@@ -104,6 +104,8 @@ export interface ReleaseRow {
 /** Every query the service runs, prepared once. */
 export class Store {
   private readonly q
+  /** Built once: under load a batch of reports arrives every turn of the event loop. */
+  private readonly insertEventBatch: (events: UsageEventInput[], now: number) => void
   constructor(readonly db: Db) {
     const p = (sql: string) => db.prepare(sql)
     this.q = {
@@ -148,7 +150,7 @@ export class Store {
         length(screenshot) AS screenshot_bytes, created_at FROM feedback ORDER BY id DESC LIMIT ?`),
 
       insertEvent: p(`INSERT INTO usage_events (received_at, appid, unionid, version, pcid, os_version, os_type, event_id, c_timestamp, extend_fields, user_id)
-        VALUES (@received_at, @appid, @unionid, @version, @pcid, @os_version, @os_type, @event_id, @c_timestamp, @extend_fields, @user_id)`),
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       countEvents: p('SELECT COUNT(*) AS n FROM usage_events'),
 
       configByKey: p('SELECT params FROM config_entries WHERE keyname = ?'),
@@ -161,6 +163,13 @@ export class Store {
       insertPortrait: p('INSERT INTO portraits (id, mime, data, created_at) VALUES (?, ?, ?, ?)'),
       portraitById: p('SELECT mime, data FROM portraits WHERE id = ?'),
     }
+    const insert = this.q.insertEvent
+    this.insertEventBatch = db.transaction((events: UsageEventInput[], now: number) => {
+      // Positional parameters: binding by name costs about twice as much per row.
+      for (const e of events) {
+        insert.run(now, e.appid, e.unionid, e.version, e.pcid, e.os_version, e.os_type, e.event_id, e.c_timestamp, e.extend_fields, e.user_id)
+      }
+    })
   }
 
   userById(id: number): UserRow | undefined { return this.q.userById.get(id) as UserRow | undefined }
@@ -224,10 +233,10 @@ export class Store {
   listFeedback(limit = 50): unknown[] { return this.q.listFeedback.all(limit) }
 
   insertEvents(events: UsageEventInput[], now: number): void {
-    this.db.transaction(() => {
-      for (const e of events) this.q.insertEvent.run({ ...e, received_at: now })
-    })()
+    this.insertEventBatch(events, now)
   }
+
+
   countEvents(): number { return (this.q.countEvents.get() as { n: number }).n }
 
   configParams(keyname: string): string | undefined {

@@ -84,7 +84,7 @@ export class ReportQueue {
   constructor(private readonly store: Store, private readonly now: () => number) {}
 
   push(events: UsageEventInput[]): void {
-    this.pending.push(...events)
+    for (const e of events) this.pending.push(e)
     if (!this.scheduled) {
       this.scheduled = true
       setImmediate(() => this.flush())
@@ -101,43 +101,57 @@ export class ReportQueue {
 }
 
 const MAX_EXTEND_BYTES = 2048
+const MAX_EVENTS = 20
+const BS_RULE = { max: 16 }
+const SUB_MODULE_RULE = { max: 64 }
+const PCID_RULE = { max: 64 }
+const NOT_NEGATIVE = { min: 0 }
+const OS_TYPE_RULE = { integer: true, min: 0, max: 99 }
+const EVENT_ID_RULE = { required: true, integer: true, min: 0, max: 1e15 }
+// Every accepted report gets the same answer: serialised once.
+const REPORT_OK = Buffer.from(JSON.stringify({ code: 200, msg: 'ok', data: {} }))
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/v2/report', async (request, reply) => {
     const body = request.body
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('上报内容格式错误')
     const b = body as Record<string, unknown>
-    text(b, 'bs', { max: 16 })
-    text(b, 'sub_module', { max: 64 })
-    const common = {
-      appid: num(b, 'appid'),
-      unionid: num(b, 'unionid'),
-      version: num(b, 'version', { min: 0 }),
-      pcid: text(b, 'pcid', { max: 64 }) || null,
-      os_version: num(b, 'os_version', { min: 0 }),
-      os_type: num(b, 'os_type', { integer: true, min: 0, max: 99 }),
-    }
+    text(b, 'bs', BS_RULE)
+    text(b, 'sub_module', SUB_MODULE_RULE)
+    const appid = num(b, 'appid')
+    const unionid = num(b, 'unionid')
+    const version = num(b, 'version', NOT_NEGATIVE)
+    const pcid = text(b, 'pcid', PCID_RULE) || null
+    const osVersion = num(b, 'os_version', NOT_NEGATIVE)
+    const osType = num(b, 'os_type', OS_TYPE_RULE)
     num(b, 'arch')
     const events = b.events
-    if (!Array.isArray(events) || events.length === 0 || events.length > 20) throw badRequest('上报事件格式错误')
-    const rows: UsageEventInput[] = events.map((raw) => {
-      const e = asRecord(raw)
-      const eventId = num(e, 'event_id', { required: true, integer: true, min: 0, max: 1e15 })!
+    if (!Array.isArray(events) || events.length === 0 || events.length > MAX_EVENTS) throw badRequest('上报事件格式错误')
+    const rows: UsageEventInput[] = new Array(events.length)
+    for (let i = 0; i < events.length; i++) {
+      const e = asRecord(events[i])
+      const eventId = num(e, 'event_id', EVENT_ID_RULE)!
       const extend = e.extend_fields === undefined ? {} : e.extend_fields
       if (!extend || typeof extend !== 'object' || Array.isArray(extend)) throw badRequest('extend_fields 格式错误')
       const extendText = JSON.stringify(extend)
-      if (Buffer.byteLength(extendText) > MAX_EXTEND_BYTES) throw badRequest('extend_fields 过大')
+      // Bytes only matter once the text could be over the limit (a character is at most 3 bytes here).
+      if (extendText.length * 3 > MAX_EXTEND_BYTES && Buffer.byteLength(extendText) > MAX_EXTEND_BYTES) throw badRequest('extend_fields 过大')
       const userId = (extend as Record<string, unknown>).user_id
-      return {
-        ...common,
+      rows[i] = {
+        appid,
+        unionid,
+        version,
+        pcid,
+        os_version: osVersion,
+        os_type: osType,
         event_id: eventId,
-        c_timestamp: num(e, 'c_timestamp', { min: 0 }),
+        c_timestamp: num(e, 'c_timestamp', NOT_NEGATIVE),
         extend_fields: extendText,
         user_id: typeof userId === 'string' || typeof userId === 'number' ? String(userId).slice(0, 32) : null,
       }
-    })
+    }
     ctx.reports.push(rows)
-    return send(reply, { code: 200, msg: 'ok', data: {} })
+    return reply.type('application/json; charset=utf-8').send(REPORT_OK)
   })
 }
 

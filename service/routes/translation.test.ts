@@ -30,6 +30,17 @@ describe('text translation', () => {
     expect(r.body.dict_data).toBeUndefined()
   })
 
+  it('answers repeats from its ready answers without mixing up the dictionary choice or the direction', async () => {
+    const first = await translate({ content: 'water' })
+    const again = await translate({ content: 'water' })
+    expect(again.text).toBe(first.text)
+    expect(again.body.dict_data.src).toBe('water')
+    expect((await translate({ content: 'water', is_need_dict: '0' })).body.dict_data).toBeUndefined()
+    const back = await translate({ content: 'water', sgid: 'en', sbid: 'en', egid: 'en', ebid: 'en' })
+    expect(back.body.by).toBe('water')
+    expect((await translate({ content: 'water' })).text).toBe(first.text)
+  })
+
   it.each([
     ['an unknown language', { sgid: 'xx' }, '不支持的语言'],
     ['an id that does not go with the gid', { sgid: 'ja', sbid: 'ja' }, '语言参数不一致'],

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { authenticate, ownerOf, type ServiceContext } from '../context.js'
 import { asRecord, uploadScope, audioKind, badRequest, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
 import { TaskQueueFullError, type TaskInput } from '../tasks/index.js'
+import { Lru } from '../engines/lru.js'
 
 /** `gid` -> `id` of the language table; the text translation call sends both. */
 export const LANGUAGE_IDS: Record<string, string> = {
@@ -32,31 +33,62 @@ function pages(fields: Record<string, unknown>): { startPage: number; endPage: n
   return { startPage, endPage }
 }
 
+const DIGITS = /^\d+$/
+const GID_RULE = (name: string) => ({ required: true, max: 8, msg: `缺少语言参数 ${name}` })
+const SGID_RULE = GID_RULE('sgid')
+const EGID_RULE = GID_RULE('egid')
+const BID_RULE = { max: 8 }
+const CONTENT_RULE = { required: true, trim: true, msg: '翻译内容不能为空' }
+const TYPE_RULE = { max: 8, pattern: DIGITS }
+const NEED_DICT_RULE = { oneOf: ['true', 'false', '1', '0'] }
+/** Answers of at most this size are kept ready to send; longer texts are rarely asked twice. */
+const ANSWER_CACHE_MAX_BYTES = 8 * 1024
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // The same word is looked up again and again: its whole answer is kept serialised, by
+  // (text, from, to, with dictionary), so a repeat skips the engines and JSON.stringify.
+  const answers = new Lru<string, Buffer>(2000)
+
   app.post('/translation/webs/index', async (request, reply) => {
     const auth = authenticate(ctx, request, false)
     const body = asRecord(request.body)
-    const from = gid(body, 'sgid')
-    const to = gid(body, 'egid')
-    for (const [idField, g] of [['sbid', from], ['ebid', to]] as const) {
-      const id = text(body, idField, { max: 8 })
-      if (id && id !== LANGUAGE_IDS[g]) throw badRequest(`语言参数不一致：${idField}`)
-    }
+    const from = text(body, 'sgid', SGID_RULE)
+    if (!GID_LIST.includes(from)) throw badRequest(`不支持的语言：${from}`)
+    const to = text(body, 'egid', EGID_RULE)
+    if (!GID_LIST.includes(to)) throw badRequest(`不支持的语言：${to}`)
+    const sbid = text(body, 'sbid', BID_RULE)
+    if (sbid && sbid !== LANGUAGE_IDS[from]) throw badRequest('语言参数不一致：sbid')
+    const ebid = text(body, 'ebid', BID_RULE)
+    if (ebid && ebid !== LANGUAGE_IDS[to]) throw badRequest('语言参数不一致：ebid')
     const limit = auth.kind === 'user' ? TEXT_LIMIT_SIGNED_IN : TEXT_LIMIT_ANONYMOUS
-    const content = text(body, 'content', { required: true, trim: true, msg: '翻译内容不能为空' })
+    const content = text(body, 'content', CONTENT_RULE)
     if (content.length > limit) throw badRequest(`翻译内容超出长度限制（最多${limit}字）`)
-    text(body, 'type', { max: 8, pattern: /^\d+$/ })
-    const needDict = text(body, 'is_need_dict', { oneOf: ['true', 'false', '1', '0'] })
+    text(body, 'type', TYPE_RULE)
+    const needDict = text(body, 'is_need_dict', NEED_DICT_RULE)
 
     const wantDict = (needDict === 'true' || needDict === '1') && !content.includes('\n') && content.length <= 64
+    const key = `${from}>${to}${wantDict ? '+' : '-'}${content}`
+    const ready = answers.get(key)
+    if (ready) return reply.type(JSON_TYPE).send(ready)
+
+    let lookupFailed = false
     const [translated, dict] = await Promise.all([
       from === to ? Promise.resolve({ ok: true as const, value: content }) : ctx.engines.translate(content, from, to),
-      wantDict ? ctx.engines.lookup(content, from, to).catch(() => null) : Promise.resolve(null),
+      wantDict
+        ? ctx.engines.lookup(content, from, to).catch(() => {
+            lookupFailed = true
+            return null
+          })
+        : null,
     ])
     if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
     const answer: Record<string, unknown> = { code: 0, msg: '', by: translated.value }
     if (dict) answer.dict_data = dict
-    return reply.type('application/json; charset=utf-8').send(answer)
+    const payload = Buffer.from(JSON.stringify(answer))
+    // A failed look-up is answered without the entry but not remembered that way.
+    if (!lookupFailed && payload.length <= ANSWER_CACHE_MAX_BYTES) answers.set(key, payload)
+    return reply.type(JSON_TYPE).send(payload)
   })
 
   app.post('/api/v1/speech/text2audio', async (request, reply) => {
