@@ -1,10 +1,11 @@
 // The reference service: every host family on one Fastify instance, plus the built app at `/`.
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { readdir, stat, unlink } from 'node:fs/promises'
 import { basename, join } from 'node:path'
+import type { Duplex } from 'node:stream'
 import { createEngines, type Engines } from './engines/index.js'
 import { openDatabase, Store } from './db/index.js'
 import { defaultSettings, type ServiceSettings } from './settings.js'
@@ -42,11 +43,10 @@ export type VantrelServer = FastifyInstance & { vantrel: ServiceContext }
 
 const SWEEP_MS = 10 * 60 * 1000
 
-export async function buildServer(options: BuildOptions = {}): Promise<VantrelServer> {
-  const { engines: givenEngines, sms, verifier, speech, taskRunners, logger, log: givenLog, ...rest } = options
-  const settings = defaultSettings(rest as Partial<ServiceSettings>)
-  const app = Fastify({
-    logger: logger === false ? false : { level: settings.logLevel },
+/** Fastify options of the service (also used by the load benchmark's bare baseline). */
+export function serverOptions(settings: ServiceSettings, logger: boolean) {
+  return {
+    logger: logger ? { level: settings.logLevel } : false,
     // Per-request lines only when debugging: they cost more than a dictionary translation.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     trustProxy: settings.trustProxy,
@@ -54,7 +54,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
     // Malformed requests that never reach a route (header overflow, bad framing) still get an envelope.
-    clientErrorHandler(err, socket) {
+    clientErrorHandler(err: Error, socket: Duplex) {
       if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) return socket.destroy()
       const tooLarge = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
       const body = JSON.stringify({ code: tooLarge ? 431 : 400, msg: tooLarge ? '请求头过大' : '请求格式错误', data: {} })
@@ -63,7 +63,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       )
     },
-  })
+  } satisfies FastifyServerOptions
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<VantrelServer> {
+  const { engines: givenEngines, sms, verifier, speech, taskRunners, logger, log: givenLog, ...rest } = options
+  const settings = defaultSettings(rest as Partial<ServiceSettings>)
+  const app = Fastify(serverOptions(settings, logger !== false))
   const log = givenLog ?? ((line: string) => app.log.info(line))
 
   mkdirSync(settings.dataDir, { recursive: true })
