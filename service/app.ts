@@ -43,6 +43,23 @@ export type VantrelServer = FastifyInstance & { vantrel: ServiceContext }
 
 const SWEEP_MS = 10 * 60 * 1000
 
+/**
+ * Policy of the app document. Service hosts may be other origins (a build setting), hence
+ * http/https for requests, pictures and audio; scripts only from the app itself.
+ */
+export const DOCUMENT_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: data: http: https:",
+  "connect-src 'self' http: https:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+].join('; ')
+
 /** Fastify options of the service (also used by the load benchmark's bare baseline). */
 export function serverOptions(settings: ServiceSettings, logger: boolean) {
   return {
@@ -60,7 +77,8 @@ export function serverOptions(settings: ServiceSettings, logger: boolean) {
       const body = JSON.stringify({ code: tooLarge ? 431 : 400, msg: tooLarge ? '请求头过大' : '请求格式错误', data: {} })
       socket.end(
         `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nReferrer-Policy: strict-origin-when-cross-origin\r\n` +
+          `Connection: close\r\n\r\n${body}`,
       )
     },
   } satisfies FastifyServerOptions
@@ -104,6 +122,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     addressLimitScale: settings.testMode ? 100 : 1,
   }
   app.decorate('vantrel', ctx)
+
+  // On every answer, API and files alike; a callback hook costs less than an async one.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    done()
+  })
 
   await app.register(fastifyFormbody, { bodyLimit: 1024 * 1024 })
 
@@ -155,10 +180,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
       dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, path) {
-        res.header('x-content-type-options', 'nosniff')
         if (basename(path) === 'index.html') {
           res.header('cache-control', 'no-cache')
-          res.header('referrer-policy', 'same-origin')
+          res.header('content-security-policy', DOCUMENT_CSP)
         } else if (path.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'public, max-age=3600')
       },
