@@ -1,41 +1,21 @@
 // Guards the first launch in Chromium against the reference service: consent → guide with the
 // service's slides → "跳过" → home, and the next launch going straight home.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { control, launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { control, saveScreenshot } from './support/browser'
+import { SCREEN, recordEvents, usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
 const ctl = control(baseURL)
-const GUIDE = '[data-route="pages-guide/guide/guide"]'
-const HOME = '[data-route="pages/home/home"]'
+const { GUIDE, HOME } = SCREEN
+const session = usePhoneSession(baseURL, { clearFaults: true })
 
-let browser: Browser
-const pages: Page[] = []
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async () => {
-  await ctl.clearFaults()
-  while (pages.length) await pages.pop()!.context().close()
-})
-
-async function freshPhone(): Promise<Page> {
-  const page = await newPhonePage(browser, baseURL)
-  pages.push(page)
-  return page
-}
+const freshPhone = (): Promise<Page> => session.newPage()
 
 describe('first launch', () => {
   it('consent, the guide with the service slides, skip, then home on every later launch', async () => {
     const page = await freshPhone()
-    const events: number[] = []
-    page.on('request', (r) => {
-      if (r.url().includes('/api/v2/report')) events.push(...(JSON.parse(r.postData() ?? '{}').events ?? []).map((e: { event_id: number }) => e.event_id))
-    })
+    const events = recordEvents(page)
     // the slides are asked for as soon as the screen opens, behind the consent panel
     const slidesAnswer = page.waitForResponse((r) => r.url().includes('/api/v1/cs/configdata') && r.url().includes('keyname=qdjsy'))
     await page.goto('/')

@@ -1,43 +1,21 @@
 // Guards the language selection screen in Chromium at 390×844: opened from the home and text screens,
 // the same-language refusal, a choice sent back to the opener, the recent section, header swap with
 // header back vs system back, and the letter sidebar drag with its large label.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { saveScreenshot } from './support/browser'
+import { SCREEN, usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
 
-const HOME = '[data-route="pages/home/home"]'
-const TEXT = '[data-route="pages-text-translate/text-translate/text-translate"]'
-const LANG = '[data-route="pages-lang-select/langSelect/langSelect"]'
-const GUIDE_KEY = '__JUDGE_GUIDE_STORAGE_KEY__'
+const { HOME, TEXT, LANG } = SCREEN
 const LETTERS = ['常', 'A', 'B', 'D', 'E', 'F', 'H', 'P', 'R', 'T', 'X', 'Y', 'Z']
 
-let browser: Browser
-const pages: Page[] = []
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
-
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.context().close()
-})
+const session = usePhoneSession(baseURL)
 
 /** A phone page that has been through the guide before, on the home screen. */
 async function openApp(): Promise<Page> {
-  const page = await newPhonePage(browser, baseURL)
-  pages.push(page)
-  await page.addInitScript((guideKey) => {
-    if (sessionStorage.getItem('e2e-seeded')) return
-    sessionStorage.setItem('e2e-seeded', '1')
-    localStorage.setItem(guideKey, 'true')
-  }, GUIDE_KEY)
-  await page.goto('/')
+  const page = await session.openHome()
   await page.locator(`${HOME} .switch-lang`).waitFor()
   return page
 }

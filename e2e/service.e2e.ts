@@ -1,20 +1,14 @@
 // Guards the e2e harness itself: the service serves the e2e build at / to a phone-sized Chromium,
 // with the caching rules of the app shell, and its control paths answer.
-import { afterAll, beforeAll, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { control, launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+import { expect, inject, it } from 'vitest'
+import { control, saveScreenshot } from './support/browser'
+import { usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const session = usePhoneSession(baseURL)
 
 it('serves index.html at / and for unknown screens, uncached, with hashed assets cached for good', async () => {
-  const page = await newPhonePage(browser, baseURL)
+  const page = await session.newPage()
   const response = await page.goto('/')
   expect(response?.status()).toBe(200)
   expect(response?.headers()['cache-control']).toBe('no-cache')
@@ -30,7 +24,6 @@ it('serves index.html at / and for unknown screens, uncached, with hashed assets
   expect(fallback?.status()).toBe(200)
   expect(fallback?.headers()['content-type']).toMatch(/text\/html/)
   await saveScreenshot(page, 'service-index')
-  await page.context().close()
 })
 
 it('answers API paths with envelopes and drives the control paths', async () => {

@@ -1,21 +1,15 @@
 // Guards the shell in Chromium at 390x844: the gallery shows every shell component, a swipe reveals "删除",
 // a pull shows "松开刷新" then "加载中", rich text stays inert; screenshots go to e2e-artifacts/.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, CDPSession, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { saveScreenshot } from './support/browser'
+import { usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const session = usePhoneSession(baseURL)
 
 async function openGallery(query = ''): Promise<Page> {
-  const page = await newPhonePage(browser, baseURL, { path: '/' })
+  const page = await session.newPage({ path: '/' })
   await page.waitForFunction(() => typeof (globalThis as any).__vantrelNavigate === 'function')
   await page.evaluate((url) => (globalThis as any).__vantrelNavigate(url), `/pages-dev/gallery/gallery${query}`)
   await page.waitForSelector('[data-role="gallery"], [data-role="gallery-list"], [data-role="gallery-empty"]')
@@ -86,7 +80,6 @@ describe('component gallery', () => {
     await page.getByText('其他登录方式').first().waitFor()
     await saveScreenshot(page, 'shell-login-sheet')
 
-    await page.context().close()
   })
 
   it('rich text in TipPopup runs no script, handler or javascript: link', async () => {
@@ -102,7 +95,6 @@ describe('component gallery', () => {
     await page.waitForTimeout(200)
     expect(await page.evaluate(() => (globalThis as any).__galleryXss ?? null)).toBeNull()
     await saveScreenshot(page, 'shell-tip-html')
-    await page.context().close()
   })
 })
 
@@ -134,7 +126,6 @@ describe('lists under touch', () => {
     const delBox = (await del.boundingBox())!
     await t.drag({ x: delBox.x + delBox.width / 2, y: delBox.y + delBox.height / 2 }, { x: delBox.x + delBox.width / 2, y: delBox.y + delBox.height / 2 }, 1)
     await expect.poll(() => page.locator('[data-role="slide-row"]').count()).toBe(before - 1)
-    await page.context().close()
   })
 
   it('a pull shows "松开刷新" past the distance, then "加载中", then springs back', async () => {
@@ -154,6 +145,5 @@ describe('lists under touch', () => {
     await expect.poll(() => text.textContent()).toBe('加载中')
     await saveScreenshot(page, 'shell-refreshing')
     await expect.poll(() => text.textContent(), { timeout: 5000 }).toBe('下拉刷新')
-    await page.context().close()
   })
 })

@@ -2,31 +2,16 @@
 // SMS code (read through the test path) → signed in; sending codes until the service really
 // answers 451, then the picture captcha flow to a sign-in; WeChat on a simulated Android phone
 // with event 9001; and the session surviving a reload.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { control, launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { control, saveScreenshot } from './support/browser'
+import { SCREEN, recordEvents, seenGuide, usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
 const ctl = control(baseURL)
 
-const HOME = '[data-route="pages/home/home"]'
-const USER = '[data-route="pages/userCenter/userCenter"]'
-const PHONE = '[data-route="pages-login/phone-login/phone-login"]'
-const GUIDE_KEY = '__JUDGE_GUIDE_STORAGE_KEY__'
-
-let browser: Browser
-const pages: Page[] = []
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async () => {
-  await ctl.clearFaults()
-  while (pages.length) await pages.pop()!.context().close()
-})
+const { HOME, USER, PHONE } = SCREEN
+const session = usePhoneSession(baseURL, { clearFaults: true })
 
 /** The e2e service's resend wait (global setup) and the service's default captcha threshold. */
 const RESEND_MS = 1000
@@ -39,20 +24,10 @@ const newPhoneNumber = () => `139${String(Math.floor(Math.random() * 1e8)).padSt
  * `clock` installs the page clock (time still flows) before the app loads.
  */
 async function openApp(sim?: Record<string, unknown>, opts: { clock?: boolean } = {}): Promise<{ page: Page; events: number[] }> {
-  const page = await newPhonePage(browser, baseURL)
-  pages.push(page)
+  const page = await session.newPage()
   if (opts.clock) await page.clock.install()
-  const events: number[] = []
-  page.on('request', (r) => {
-    if (r.url().includes('/api/v2/report')) events.push(...(JSON.parse(r.postData() ?? '{}').events ?? []).map((e: { event_id: number }) => e.event_id))
-  })
-  await page.addInitScript(
-    ([key, script]) => {
-      localStorage.setItem(key as string, 'true')
-      if (script) (window as any).__VANTREL_SIM__ = script
-    },
-    [GUIDE_KEY, sim ?? null] as const,
-  )
+  const events = recordEvents(page)
+  await seenGuide(page, { sim })
   await page.goto('/')
   await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor()
   return { page, events }

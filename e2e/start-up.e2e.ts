@@ -1,18 +1,12 @@
 // Guards start-up in the built app: the entry decision behind the splash screen, the splash closing,
 // and the launch usage event reaching the reference service.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { saveScreenshot } from './support/browser'
+import { GUIDE_KEY, seenGuide, usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const session = usePhoneSession(baseURL)
 
 /** Usage events the page sent, with the service's answers. */
 function recordReports(page: Page): Array<{ id: number; answer: Promise<unknown> }> {
@@ -27,7 +21,7 @@ function recordReports(page: Page): Array<{ id: number; answer: Promise<unknown>
 
 describe('start-up', () => {
   it('a first launch shows the guide, closes the splash and reports launch event 2 and event 68', async () => {
-    const page = await newPhonePage(browser, baseURL)
+    const page = await session.newPage()
     const reports = recordReports(page)
     await page.goto('/')
     await page.waitForURL(/#\/pages-guide\/guide\/guide/)
@@ -35,12 +29,11 @@ describe('start-up', () => {
     await expect.poll(() => reports.map((r) => r.id)).toEqual(expect.arrayContaining([2, 68]))
     for (const r of reports.filter((x) => x.id === 2 || x.id === 68)) expect(await r.answer).toMatchObject({ code: 200 })
     await saveScreenshot(page, 'start-up-first-launch')
-    await page.context().close()
   })
 
   it('a returning launch goes straight home without event 68', async () => {
-    const page = await newPhonePage(browser, baseURL)
-    await page.addInitScript(() => localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true'))
+    const page = await session.newPage()
+    await seenGuide(page)
     const reports = recordReports(page)
     await page.goto('/')
     await page.waitForURL(/#\/pages\/home\/home/)
@@ -48,26 +41,24 @@ describe('start-up', () => {
     await expect.poll(() => reports.map((r) => r.id)).toContain(2)
     expect(reports.map((r) => r.id)).not.toContain(68)
     expect(await reports.find((r) => r.id === 2)!.answer).toMatchObject({ code: 200 })
-    await page.context().close()
   })
 
   it('keeps the splash over the entry decision until 500 ms after it', async () => {
-    const page = await newPhonePage(browser, baseURL)
-    await page.addInitScript(() => {
-      localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true')
+    const page = await session.newPage()
+    await page.addInitScript((guideKey) => {
+      localStorage.setItem(guideKey, 'true')
       let seen = false
       new MutationObserver(() => {
         const present = !!document.getElementById('splash')
         seen ||= present
         if (seen && !present && !(window as any).__splashGoneAt) (window as any).__splashGoneAt = performance.now()
       }).observe(document, { childList: true, subtree: true })
-    })
+    }, GUIDE_KEY)
     await page.goto('/')
     await page.waitForSelector('#splash', { state: 'detached' })
     const decidedAt = await page.evaluate(() => performance.getEntriesByName('first-screen-decided')[0]?.startTime ?? Infinity)
     const goneAt = await page.evaluate(() => (window as any).__splashGoneAt as number)
     expect(goneAt - decidedAt).toBeGreaterThanOrEqual(480)
     expect(goneAt - decidedAt).toBeLessThan(1500)
-    await page.context().close()
   })
 })

@@ -1,53 +1,20 @@
 // Guards the text translation path in Chromium against the reference service: home → text screen →
 // translation with its dictionary card, read-aloud, copy, favourite, pair changes, history, and the
 // failure paths (over-limit, signed out elsewhere, a slow answer overtaken by a newer one).
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
-import { control, launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { control, saveScreenshot } from './support/browser'
+import { SCREEN, usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
 const ctl = control(baseURL)
 
-const TEXT = '[data-route="pages-text-translate/text-translate/text-translate"]'
-const HOME = '[data-route="pages/home/home"]'
-const LANG = '[data-route="pages-lang-select/langSelect/langSelect"]'
-const COLLECT = '[data-route="pages-text-translate/text-translate-history-collect/collect"]'
-const GUIDE_KEY = '__JUDGE_GUIDE_STORAGE_KEY__'
-
-let browser: Browser
-const pages: Page[] = []
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
-
-afterEach(async () => {
-  await ctl.clearFaults()
-  while (pages.length) await pages.pop()!.context().close()
-})
+const { TEXT, HOME, LANG, COLLECT } = SCREEN
+const session = usePhoneSession(baseURL, { clearFaults: true })
 
 /** A phone page that has been through the guide before, optionally signed in with `token`. */
-async function openApp(token?: string): Promise<Page> {
-  const page = await newPhonePage(browser, baseURL, { context: { permissions: ['clipboard-read', 'clipboard-write'] } })
-  pages.push(page)
-  // Values are kept as JSON text by the app's storage.
-  await page.addInitScript(
-    ([guideKey, tok]) => {
-      if (sessionStorage.getItem('e2e-seeded')) return
-      sessionStorage.setItem('e2e-seeded', '1')
-      localStorage.setItem(guideKey as string, 'true')
-      if (tok) localStorage.setItem('token', JSON.stringify(tok))
-    },
-    [GUIDE_KEY, token ?? ''],
-  )
-  await page.goto('/')
-  await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor()
-  return page
-}
+const openApp = (token?: string): Promise<Page> =>
+  session.openHome({ token, page: { context: { permissions: ['clipboard-read', 'clipboard-write'] } } })
 
 const translateRequests = (page: Page): Request[] => {
   const seen: Request[] = []
