@@ -8,7 +8,8 @@ import { startTestService, type TestService } from './test-support.js'
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-  "media-src 'self' blob: data: http: https:; connect-src 'self' http: https:; font-src 'self' data:; object-src 'none'; " +
+  "media-src 'self' blob: data: http: https:; connect-src 'self' http: https:; font-src 'self' data:; frame-src 'self' http: https:; " +
+  "object-src 'none'; " +
   "base-uri 'self'; frame-ancestors 'self'"
 
 const appDir = mkdtempSync(join(tmpdir(), 'vantrel-app-'))

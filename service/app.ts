@@ -45,7 +45,8 @@ const SWEEP_MS = 10 * 60 * 1000
 
 /**
  * Policy of the app document. Service hosts may be other origins (a build setting), hence
- * http/https for requests, pictures and audio; scripts only from the app itself.
+ * http/https for requests, pictures and audio; the in-app web page frames any web address;
+ * scripts only from the app itself.
  */
 export const DOCUMENT_CSP = [
   "default-src 'self'",
@@ -55,6 +56,7 @@ export const DOCUMENT_CSP = [
   "media-src 'self' blob: data: http: https:",
   "connect-src 'self' http: https:",
   "font-src 'self' data:",
+  "frame-src 'self' http: https:",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'self'",
