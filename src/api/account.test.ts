@@ -5,8 +5,8 @@ import { getCodeImg, sendSms, smsLogin } from './login'
 import { updateImg, updateUser } from './user'
 import { installTestApp, signIn, toastTitles } from './testing/app'
 import type { TestApp } from './testing/app'
-import { startTestServer } from './testing/http-server'
-import type { TestServer } from './testing/http-server'
+import { startTestServer } from '@/platform/shared/test-server'
+import type { TestServer } from '@/platform/shared/test-server'
 
 let server: TestServer
 let app: TestApp

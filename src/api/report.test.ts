@@ -4,8 +4,8 @@ import { abort, getConfigData } from './config'
 import { buildReportBody, report } from './report'
 import { installTestApp, signIn, toastTitles } from './testing/app'
 import type { TestApp } from './testing/app'
-import { startTestServer } from './testing/http-server'
-import type { TestServer } from './testing/http-server'
+import { startTestServer } from '@/platform/shared/test-server'
+import type { TestServer } from '@/platform/shared/test-server'
 import type { SimulationScript } from '@/platform/simulated'
 
 let server: TestServer

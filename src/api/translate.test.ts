@@ -2,9 +2,8 @@
 // Guards the text translation and read-aloud calls against a real local HTTP server: method, path,
 // form vs JSON body, fields and their order, the success rules and that both calls stay silent.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { installPlatform } from '@/platform'
+import { startTestServer, type ReceivedRequest, type TestServer } from '@/platform/shared/test-server'
 import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simulated'
 import { configureHosts } from '@/config'
 import { resetStore } from '@/store'
@@ -13,39 +12,24 @@ import { bus } from '@/utils/bus'
 import { findLangByGid } from '@/utils/languages'
 import { readTranslateAnswer, text2audio, translate, translateParams } from './translate'
 
-interface Seen {
-  method: string
-  url: string
-  headers: IncomingMessage['headers']
-  body: string
-}
-
-let server: Server
+let server: TestServer
 let origin = ''
-let seen: Seen[] = []
-/** What the server answers next: a status and a raw body. */
+/** What the server answers next, on any path: a status and a raw body. */
 let answer: { status?: number; body: string } = { body: '{}' }
 let platform: SimulatedPlatform
+const seen = () => server.requests
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = ''
-    req.setEncoding('utf8')
-    req.on('data', (c) => (body += c))
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body })
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json; charset=utf-8' })
-      res.end(answer.body)
-    })
+  server = await startTestServer({
+    fallback: () => ({ status: answer.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: answer.body }),
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  origin = server.origin
 })
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())))
+afterAll(() => server.close())
 
 beforeEach(() => {
-  seen = []
+  server.reset()
   answer = { body: '{}' }
   platform = createSimulatedPlatform({ os: 'android' })
   installPlatform(platform)
@@ -61,14 +45,14 @@ afterEach(() => {
 
 const zh = findLangByGid('zh')!
 const ja = findLangByGid('ja')!
-const form = (s: Seen) => [...new URLSearchParams(s.body).entries()]
+const form = (s: ReceivedRequest) => [...new URLSearchParams(s.rawBody).entries()]
 
 describe('translate', () => {
   it('posts the form fields in order to /translation/webs/index with the identity headers', async () => {
     answer = { body: JSON.stringify({ by: 'こんにちは' }) }
     const body = await translate(translateParams(zh, ja, '你好'))
     expect(body).toEqual({ by: 'こんにちは' })
-    const req = seen[0]
+    const req = seen()[0]
     expect([req.method, req.url]).toEqual(['POST', '/translation/webs/index'])
     expect(req.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/)
     expect(form(req)).toEqual([
@@ -87,7 +71,7 @@ describe('translate', () => {
 
   it('sends a multi-line text with blank lines removed and other line breaks kept', async () => {
     await translate(translateParams(zh, ja, '  第一段\n\n   \n第二段 😀 مرحبا\n\n'))
-    expect(new URLSearchParams(seen[0].body).get('content')).toBe('第一段\n第二段 😀 مرحبا')
+    expect(new URLSearchParams(seen()[0].rawBody).get('content')).toBe('第一段\n第二段 😀 مرحبا')
   })
 
   it.each([
@@ -125,10 +109,10 @@ describe('text2audio', () => {
     answer = { body: JSON.stringify({ code: 200, audio_url: `${origin}/audio/a.mp3` }) }
     const body = await text2audio({ content: ' 안녕하세요 \n\n', language: 'ko' })
     expect(body.audio_url).toBe(`${origin}/audio/a.mp3`)
-    const req = seen[0]
+    const req = seen()[0]
     expect([req.method, req.url]).toEqual(['POST', '/api/v1/speech/text2audio'])
     expect(req.headers['content-type']).toMatch(/^application\/json/)
-    expect(JSON.parse(req.body)).toEqual({ content: '안녕하세요', language: 'ko' })
+    expect(JSON.parse(req.rawBody)).toEqual({ content: '안녕하세요', language: 'ko' })
   })
 
   it.each([

@@ -5,8 +5,8 @@ import { createUploadTask, getRealPath, uploadFile } from './upload'
 import type { UploadTaskOptions } from './upload'
 import { installTestApp } from './testing/app'
 import type { TestApp } from './testing/app'
-import { startTestServer } from './testing/http-server'
-import type { ScriptedAnswer, TestServer } from './testing/http-server'
+import { startTestServer } from '@/platform/shared/test-server'
+import type { ScriptedAnswer, TestServer } from '@/platform/shared/test-server'
 
 let server: TestServer
 let app: TestApp
@@ -41,7 +41,7 @@ describe('createUploadTask', () => {
     await upload({ files: [{ uri: '_doc/rec/a.wav' }, { filePath: '_doc/pic/b.png', name: 'image' }], formData: { to: 'en' } })
     const got = server.last('/up')!
     expect(got.body).toEqual({ to: 'en' })
-    expect(got.files.map(({ name, filename, text }) => ({ name, filename, text }))).toEqual([
+    expect(got.files.map(({ name, fileName, text }) => ({ name, filename: fileName, text }))).toEqual([
       { name: 'file', filename: 'a.wav', text: 'RIFF-audio' },
       { name: 'image', filename: 'b.png', text: 'PNG-picture' },
     ])

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestApp, signIn, toastTitles } from '@/api/testing/app'
 import type { TestApp } from '@/api/testing/app'
-import { startTestServer } from '@/api/testing/http-server'
-import type { TestServer } from '@/api/testing/http-server'
+import { startTestServer } from '@/platform/shared/test-server'
+import type { TestServer } from '@/platform/shared/test-server'
 import type { AuthorizationOutcome } from '@/platform'
 
 const navigation = vi.hoisted(() => ({ toHome: vi.fn(async () => ({ ok: true as const })) }))

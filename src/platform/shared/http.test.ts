@@ -4,19 +4,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HttpRequestOptions } from '../ports'
 import { createHttp } from './http'
 import type { ReceivedRequest, TestServer } from './test-server'
-import { closedPortUrl, startTestServer } from './test-server'
+import { closedPortUrl, echo, startTestServer } from './test-server'
 
 let server: TestServer
 const http = createHttp(() => fetch)
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ fallback: echo })
 })
 afterAll(() => server.close())
 
 function request(overrides: Partial<HttpRequestOptions> & { path?: string }) {
   const { path = '/echo', ...rest } = overrides
-  return http.request({ url: server.url + path, method: 'GET', headers: {}, ...rest })
+  return http.request({ url: server.origin + path, method: 'GET', headers: {}, ...rest })
 }
 
 async function echoed(overrides: Partial<HttpRequestOptions> & { path?: string }): Promise<ReceivedRequest> {
@@ -33,24 +33,24 @@ describe('http port', () => {
   })
 
   it.each([
-    { kind: 'json' as const, method: 'POST' as const, contentType: 'application/json', field: 'json', expected: { text: '你好', n: 1, nested: { a: [1, 2] } } },
-    { kind: 'form' as const, method: 'PUT' as const, contentType: 'application/x-www-form-urlencoded', field: 'form', expected: { text: '你好 & =', n: '1', nested: '{"a":[1,2]}' } },
-  ])('encodes a $kind body so the server reads it', async ({ kind, method, contentType, field, expected }) => {
+    { kind: 'json' as const, method: 'POST' as const, contentType: 'application/json', expected: { text: '你好', n: 1, nested: { a: [1, 2] } } },
+    { kind: 'form' as const, method: 'PUT' as const, contentType: 'application/x-www-form-urlencoded', expected: { text: '你好 & =', n: '1', nested: '{"a":[1,2]}' } },
+  ])('encodes a $kind body so the server reads it', async ({ kind, method, contentType, expected }) => {
     const got = await echoed({ method, body: { kind, value: { text: kind === 'form' ? '你好 & =' : '你好', n: 1, nested: { a: [1, 2] } } } })
     expect(got.headers['content-type']).toContain(contentType)
-    expect((got as unknown as Record<string, unknown>)[field]).toEqual(expected)
+    expect(got.body).toEqual(expected)
   })
 
   it('keeps a content type the caller set', async () => {
     const got = await echoed({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: { kind: 'form', value: { a: 'b' } } })
     expect(got.headers['content-type']).toBe('application/x-www-form-urlencoded')
-    expect(got.form).toEqual({ a: 'b' })
+    expect(got.body).toEqual({ a: 'b' })
   })
 
   it('sends a GET body as query parameters after an existing query', async () => {
     const got = await echoed({ path: '/echo?x=1', body: { kind: 'json', value: { key: 'qdjsy', appid: 154 } } })
     expect(got.query).toEqual({ x: '1', key: 'qdjsy', appid: '154' })
-    expect(got.bodyText).toBe('')
+    expect(got.rawBody).toBe('')
   })
 
   it('answers status, lower-case headers, parsed JSON and the raw text', async () => {

@@ -4,7 +4,7 @@ import { createBrowserPlatform } from '../browser'
 import type { UploadOptions } from '../ports'
 import { createMemoryFileStore } from './file-store'
 import type { ReceivedRequest, TestServer } from './test-server'
-import { closedPortUrl, startTestServer } from './test-server'
+import { closedPortUrl, echo, startTestServer } from './test-server'
 
 let server: TestServer
 const logged: unknown[][] = []
@@ -12,13 +12,13 @@ const quiet = { error: (...args: unknown[]) => void logged.push(args), log: () =
 const platform = createBrowserPlatform({ fileStore: createMemoryFileStore(), console: quiet })
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ fallback: echo })
 })
 afterAll(() => server.close())
 
 function upload(overrides: Partial<UploadOptions> & { path?: string }) {
   const { path = '/upload', ...rest } = overrides
-  return platform.upload.upload({ url: server.url + path, headers: {}, formData: {}, files: [], ...rest })
+  return platform.upload.upload({ url: server.origin + path, headers: {}, formData: {}, files: [], ...rest })
 }
 
 const fileUri = (appPath: string) => 'file://' + platform.fs.toAbsolutePath(appPath)
@@ -51,7 +51,7 @@ describe('upload port', () => {
   it('reads data addresses as file parts', async () => {
     const response = await upload({ files: [{ name: 'file', uri: 'data:text/plain;base64,' + btoa('hello') }] }).result
     const got = JSON.parse(response.text) as ReceivedRequest
-    expect(got.parts?.[0]).toMatchObject({ name: 'file', text: 'hello' })
+    expect(got.parts[0]).toMatchObject({ name: 'file', text: 'hello' })
   })
 
   it('passes an empty body with its "Code" header through with the status', async () => {
@@ -64,8 +64,8 @@ describe('upload port', () => {
 
   it.each([
     { what: 'a network failure', options: async () => ({ url: (await closedPortUrl()) + '/x' }) },
-    { what: 'a time-out', options: async () => ({ url: server.url + '/slow?delay=3000', timeoutSeconds: 0.2 }) },
-    { what: 'a file part that does not exist', options: async () => ({ url: server.url + '/upload', files: [{ name: 'file', uri: fileUri('_doc/none.wav') }] }) },
+    { what: 'a time-out', options: async () => ({ url: server.origin + '/slow?delay=3000', timeoutSeconds: 0.2 }) },
+    { what: 'a file part that does not exist', options: async () => ({ url: server.origin + '/upload', files: [{ name: 'file', uri: fileUri('_doc/none.wav') }] }) },
   ])('ends with status 0 and no text after $what', async ({ options }) => {
     const response = await platform.upload.upload({ headers: {}, formData: {}, files: [], ...(await options()) }).result
     expect(response).toEqual({ status: 0, text: '', headers: {} })
