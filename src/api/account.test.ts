@@ -1,22 +1,16 @@
 // Guards the account calls as the service sees them: methods, paths, fields, client flags, and
 // the avatar upload with its identity-only headers and its fallback text.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { getCodeImg, sendSms, smsLogin } from './login'
 import { updateImg, updateUser } from './user'
 import { installTestApp, signIn, toastTitles } from './testing/app'
 import type { TestApp } from './testing/app'
-import { startTestServer } from '@/platform/shared/test-server'
-import type { TestServer } from '@/platform/shared/test-server'
+import { useTestServer } from '@/platform/shared/test-server'
 
-let server: TestServer
+const server = useTestServer()
 let app: TestApp
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.reset()
   app = installTestApp({ deviceId: 'e'.repeat(32), model: 'Mate', channel: 'huawei' }, server.origin)
 })
 

@@ -1,22 +1,16 @@
 // Guards the usage report body and request, and the remote configuration call with its cache.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { abort, getConfigData } from './config'
 import { buildReportBody, report } from './report'
 import { installTestApp, signIn, toastTitles } from './testing/app'
 import type { TestApp } from './testing/app'
-import { startTestServer } from '@/platform/shared/test-server'
-import type { TestServer } from '@/platform/shared/test-server'
+import { useTestServer } from '@/platform/shared/test-server'
 import type { SimulationScript } from '@/platform/simulated'
 
-let server: TestServer
+const server = useTestServer()
 let app: TestApp
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.reset()
   app = installTestApp({ os: 'android', appVersion: '1.2.3', osVersion: '14', deviceId: 'f'.repeat(32) }, server.origin)
 })
 afterEach(() => vi.useRealTimers())

@@ -1,25 +1,18 @@
 // Guards the service client against a real local HTTP server: headers, address rule, bodies,
 // answer rules with their toasts/events/session effects, the call-login debounce, time-out and abort.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/utils/bus'
 import type { HttpOutcome } from '@/platform'
 import { getAbortRequest, request } from './request'
 import type { RequestOptions } from './request'
 import { installTestApp, signIn, toastTitles } from './testing/app'
 import type { TestApp } from './testing/app'
-import { startTestServer } from '@/platform/shared/test-server'
-import type { TestServer } from '@/platform/shared/test-server'
+import { useTestServer } from '@/platform/shared/test-server'
 
-let server: TestServer
+const server = useTestServer()
 let app: TestApp
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-
 beforeEach(() => {
-  server.reset()
   app = installTestApp({ deviceId: 'dev0123456789abcdef0123456789abcd' }, server.origin)
 })
 afterEach(() => {

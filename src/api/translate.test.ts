@@ -1,9 +1,9 @@
 // @vitest-environment node
 // Guards the text translation and read-aloud calls against a real local HTTP server: method, path,
 // form vs JSON body, fields and their order, the success rules and that both calls stay silent.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import { startTestServer, type ReceivedRequest, type TestServer } from '@/platform/shared/test-server'
+import { useTestServer, type ReceivedRequest } from '@/platform/shared/test-server'
 import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simulated'
 import { configureHosts } from '@/config'
 import { resetStore } from '@/store'
@@ -12,30 +12,21 @@ import { bus } from '@/utils/bus'
 import { findLangByGid } from '@/utils/languages'
 import { readTranslateAnswer, text2audio, translate, translateParams } from './translate'
 
-let server: TestServer
-let origin = ''
 /** What the server answers next, on any path: a status and a raw body. */
 let answer: { status?: number; body: string } = { body: '{}' }
 let platform: SimulatedPlatform
+const server = useTestServer({
+  fallback: () => ({ status: answer.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: answer.body }),
+})
 const seen = () => server.requests
 
-beforeAll(async () => {
-  server = await startTestServer({
-    fallback: () => ({ status: answer.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: answer.body }),
-  })
-  origin = server.origin
-})
-
-afterAll(() => server.close())
-
 beforeEach(() => {
-  server.reset()
   answer = { body: '{}' }
   platform = createSimulatedPlatform({ os: 'android' })
   installPlatform(platform)
   resetStore()
   resetServiceClient()
-  configureHosts(origin)
+  configureHosts(server.origin)
 })
 
 afterEach(() => {
@@ -106,9 +97,9 @@ describe('translate', () => {
 
 describe('text2audio', () => {
   it('posts JSON with the cleaned text and the language gid, and completes on code 200', async () => {
-    answer = { body: JSON.stringify({ code: 200, audio_url: `${origin}/audio/a.mp3` }) }
+    answer = { body: JSON.stringify({ code: 200, audio_url: `${server.origin}/audio/a.mp3` }) }
     const body = await text2audio({ content: ' 안녕하세요 \n\n', language: 'ko' })
-    expect(body.audio_url).toBe(`${origin}/audio/a.mp3`)
+    expect(body.audio_url).toBe(`${server.origin}/audio/a.mp3`)
     const req = seen()[0]
     expect([req.method, req.url]).toEqual(['POST', '/api/v1/speech/text2audio'])
     expect(req.headers['content-type']).toMatch(/^application\/json/)

@@ -1,23 +1,17 @@
 // Guards the upload client against a real local HTTP server (headers, text fields, file parts as
 // the server parsed them, the "Code" header rule, unreadable answers) and the getRealPath rules.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createUploadTask, getRealPath, uploadFile } from './upload'
 import type { UploadTaskOptions } from './upload'
 import { installTestApp } from './testing/app'
 import type { TestApp } from './testing/app'
-import { startTestServer } from '@/platform/shared/test-server'
-import type { ScriptedAnswer, TestServer } from '@/platform/shared/test-server'
+import { useTestServer } from '@/platform/shared/test-server'
+import type { ScriptedAnswer } from '@/platform/shared/test-server'
 
-let server: TestServer
+const server = useTestServer()
 let app: TestApp
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-
 beforeEach(async () => {
-  server.reset()
   app = installTestApp({}, server.origin)
   await app.platform.fs.writeBase64('_doc/rec/a.wav', btoa('RIFF-audio'))
   await app.platform.fs.writeBase64('_doc/pic/b.png', btoa('PNG-picture'))

@@ -1,25 +1,18 @@
 // Guards the session store: token restore and mirroring, user record loading, sign-out and
 // account deletion, and the WeChat/Apple sign-in with its failure messages (real local server).
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestApp, signIn, toastTitles } from '@/api/testing/app'
 import type { TestApp } from '@/api/testing/app'
-import { startTestServer } from '@/platform/shared/test-server'
-import type { TestServer } from '@/platform/shared/test-server'
+import { useTestServer } from '@/platform/shared/test-server'
 import type { AuthorizationOutcome } from '@/platform'
 
 const navigation = vi.hoisted(() => ({ toHome: vi.fn(async () => ({ ok: true as const })) }))
 vi.mock('@/utils/navigation', () => navigation)
 
-let server: TestServer
+const server = useTestServer()
 let app: TestApp
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-
 beforeEach(() => {
-  server.reset()
   navigation.toHome.mockClear()
   app = installTestApp({ deviceId: 'd'.repeat(32), model: 'Pixel 8' }, server.origin)
 })

@@ -1,18 +1,13 @@
 // @vitest-environment node
 // Guards the fetch-based HTTP port against a real local server: headers, bodies, answers, time-out, abort, network errors.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions } from '../ports'
 import { createHttp } from './http'
-import type { ReceivedRequest, TestServer } from './test-server'
-import { closedPortUrl, echo, startTestServer } from './test-server'
+import type { ReceivedRequest } from './test-server'
+import { closedPortUrl, echo, useTestServer } from './test-server'
 
-let server: TestServer
+const server = useTestServer({ fallback: echo })
 const http = createHttp(() => fetch)
-
-beforeAll(async () => {
-  server = await startTestServer({ fallback: echo })
-})
-afterAll(() => server.close())
 
 function request(overrides: Partial<HttpRequestOptions> & { path?: string }) {
   const { path = '/echo', ...rest } = overrides

@@ -2,6 +2,7 @@
 // multipart parts) and answers as each test scripts it. Answers CORS like a service would.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 
 export interface ReceivedPart {
   name: string
@@ -191,6 +192,35 @@ export async function startTestServer({ fallback = envelope }: TestServerOptions
       server.closeAllConnections()
       return new Promise<void>((resolve) => server.close(() => resolve()))
     },
+  }
+}
+
+/**
+ * One server for the whole test file, reset before each test. Call at the top of the file; the
+ * handle works from the first test on.
+ */
+export function useTestServer(options?: TestServerOptions): TestServer {
+  let server: TestServer | undefined
+  const started = () => {
+    if (!server) throw new Error('the test server starts in beforeAll')
+    return server
+  }
+  beforeAll(async () => {
+    server = await startTestServer(options)
+  })
+  afterAll(() => server?.close())
+  beforeEach(() => server?.reset())
+  return {
+    get origin() {
+      return started().origin
+    },
+    get requests() {
+      return started().requests
+    },
+    last: (path) => started().last(path),
+    on: (path, responder) => started().on(path, responder),
+    reset: () => started().reset(),
+    close: () => started().close(),
   }
 }
 

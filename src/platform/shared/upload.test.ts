@@ -1,20 +1,15 @@
 // Guards the multipart upload port against a real local server: fields, file parts from app paths, answers, failures, time-out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createBrowserPlatform } from '../browser'
 import type { UploadOptions } from '../ports'
 import { createMemoryFileStore } from './file-store'
-import type { ReceivedRequest, TestServer } from './test-server'
-import { closedPortUrl, echo, startTestServer } from './test-server'
+import type { ReceivedRequest } from './test-server'
+import { closedPortUrl, echo, useTestServer } from './test-server'
 
-let server: TestServer
+const server = useTestServer({ fallback: echo })
 const logged: unknown[][] = []
 const quiet = { error: (...args: unknown[]) => void logged.push(args), log: () => {} }
 const platform = createBrowserPlatform({ fileStore: createMemoryFileStore(), console: quiet })
-
-beforeAll(async () => {
-  server = await startTestServer({ fallback: echo })
-})
-afterAll(() => server.close())
 
 function upload(overrides: Partial<UploadOptions> & { path?: string }) {
   const { path = '/upload', ...rest } = overrides
