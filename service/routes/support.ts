@@ -112,7 +112,8 @@ const EVENT_ID_RULE = { required: true, integer: true, min: 0, max: 1e15 }
 const REPORT_OK = Buffer.from(JSON.stringify({ code: 200, msg: 'ok', data: {} }))
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/v2/report', async (request, reply) => {
+  // Synchronous on purpose (no promise per report); Fastify answers a thrown error through the error handler.
+  app.post('/api/v2/report', (request, reply) => {
     const body = request.body
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('上报内容格式错误')
     const b = body as Record<string, unknown>
@@ -151,7 +152,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
       }
     }
     ctx.reports.push(rows)
-    return reply.type('application/json; charset=utf-8').send(REPORT_OK)
+    reply.type('application/json; charset=utf-8').send(REPORT_OK)
   })
 }
 
