@@ -4,8 +4,10 @@ import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/build/postcss-rpx.ts'
 
 // Modes: production (browser adapter only), "sim" (dev on the simulated phone), "e2e" (both adapters built in).
-// The shared shell components (frame, header, tab bar, popups, lists) load as one chunk.
-const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|custom-popup|SharePopup|PulldownScrollList|LeftSlideList|base-popup|shared)[\\/]|components[\\/](install\.ts|ToastHost\.vue)|styles[\\/])|[\\/]node_modules[\\/]dompurify[\\/]/
+// The shell every first screen draws (frame, header, tab bar, tip popup, the frame's sign-in sheet, toasts)
+// loads as one chunk with the entry. The loading and share popups, the lists and the sanitiser are left to
+// the screens that use them, so they stay off the start path.
+const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|base-popup|shared|LoginWay|LoginWayPopup)[\\/]|components[\\/]custom-popup[\\/](TipPopup\.vue|sanitize\.ts)|components[\\/](install\.ts|ToastHost\.vue)|styles[\\/])/
 // Without their own chunk, the framework and the app core would be pulled into the shell chunk.
 const VENDOR = /[\\/]node_modules[\\/](vue|@vue|vuex)[\\/]/
 const CORE = /[\\/]src[\\/](platform[\\/](?!simulated[\\/])|store|utils|api|config|router|startup)[\\/]/
@@ -22,6 +24,8 @@ export default defineConfig(({ mode }) => ({
   css: { postcss: { plugins: [postcssRpx()] } },
   define: {
     __SIMULATED_PLATFORM__: JSON.stringify(mode === 'sim' || mode === 'e2e' || mode === 'test'),
+    // every component is written with <script setup>: the options API and the devtools hooks are dead weight
+    ...(mode === 'test' ? {} : { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }),
   },
   build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600, rollupOptions: { output: { manualChunks } } },
   server: {

@@ -1,12 +1,14 @@
 /**
- * Guards TipPopup: confirm hands over a closer, cancel closes or (customClose) defers, dimmed confirm still fires, rich text is sanitised.
+ * Guards TipPopup: confirm hands over a closer, cancel closes or (customClose) defers, dimmed confirm still fires, rich text is
+ * sanitised by the lazily loaded sanitiser (and shown as tag-free plain text when it cannot load).
  * Runs in jsdom: happy-dom's tree walker is not faithful enough for the sanitiser.
  * @vitest-environment jsdom
  */
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import TipPopup from './TipPopup.vue'
+import { loadSanitizer } from './sanitize'
 
 let wrapper: VueWrapper<any> | null = null
 
@@ -102,6 +104,8 @@ describe('TipPopup rich text', () => {
 
   it.each(cases)('renders none of the %s', async (_name, html, check) => {
     await openPopup({ useHtml: true, text: html })
+    await loadSanitizer()
+    await nextTick()
     const title = card().find('[data-role="tip-title"]').element
     check(title)
     expect(title.innerHTML).not.toMatch(/\son\w+=/i)
@@ -112,5 +116,28 @@ describe('TipPopup rich text', () => {
     const title = card().find('[data-role="tip-title"]')
     expect(title.text()).toBe('<b>粗</b>')
     expect(title.find('b').exists()).toBe(false)
+  })
+})
+
+describe('TipPopup rich text without the sanitiser', () => {
+  afterEach(() => {
+    vi.doUnmock('dompurify')
+    vi.resetModules()
+  })
+
+  it('shows the title as plain text without its tags when the sanitiser cannot load', async () => {
+    vi.resetModules()
+    vi.doMock('dompurify', () => {
+      throw new Error('offline')
+    })
+    const { default: Isolated } = await import('./TipPopup.vue')
+    const { loadSanitizer: load } = await import('./sanitize')
+    wrapper = mount(Isolated, { props: { useHtml: true, text: '请阅读<a href="javascript:alert(1)">《隐私政策》</a><img src=x onerror="alert(1)">' }, attachTo: document.body })
+    wrapper.vm.open()
+    await expect(load()).rejects.toThrow()
+    await nextTick()
+    const title = card().find('[data-role="tip-title"]')
+    expect(title.text()).toBe('请阅读《隐私政策》')
+    expect(title.element.children).toHaveLength(0)
   })
 })
