@@ -3,8 +3,32 @@ import { redirectTo } from '@/platform/pages'
 import { report } from '@/api/report'
 import { guideStorageKey } from '@/utils/constants'
 import { toHome } from '@/utils/navigation'
+import type { screens as appScreens } from '@/router/screens'
 
 export const SPLASH_CLOSE_DELAY_MS = 500
+
+const HOME_ROUTE = 'pages/home/home'
+const GUIDE_ROUTE = 'pages-guide/guide/guide'
+
+/**
+ * Starts loading the screen the entry decision will open, so that it downloads while the app starts;
+ * the decision itself stays with judgeFirstScreen. Resolves when the screen is loaded or could not be:
+ * loading errors surface (and are reported) when the decision opens it.
+ */
+export function preloadFirstScreen(screens: typeof appScreens): Promise<void> {
+  let seen: unknown
+  try {
+    seen = getPlatform().storage.getSync(guideStorageKey)
+  } catch {
+    seen = true
+  }
+  const load = screens[seen ? HOME_ROUTE : GUIDE_ROUTE]
+  if (!load) return Promise.resolve()
+  return load().then(
+    () => undefined,
+    () => undefined,
+  )
+}
 
 /** Decides the first screen behind the splash screen, which closes 500 ms later. */
 export function judgeFirstScreen(): 'home' | 'guide' {
@@ -16,7 +40,7 @@ export function judgeFirstScreen(): 'home' | 'guide' {
     } else {
       decision = 'guide'
       void report(68)
-      void redirectTo({ url: '/pages-guide/guide/guide' }).then((result) => {
+      void redirectTo({ url: `/${GUIDE_ROUTE}` }).then((result) => {
         if (!result.ok) void toHome()
       })
     }

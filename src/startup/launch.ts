@@ -12,11 +12,12 @@ export function restoreSession(store: AppStore): void {
 
 let launched = false
 
-/** Once per process: launch event, then the push listener for the life of the process. */
+/** Once per process: the push listener for the life of the process, and the launch event. */
 export function onLaunch(store: AppStore): void {
   if (launched) return
   launched = true
-  void report(2)
+  // the launch event waits for the task that renders the first screen to end
+  setTimeout(() => void report(2), 0)
   registerPushListener({ isIos: () => store.getters.isIos, routerPageByTo: (code) => void routerPageByTo(code) })
 }
 
