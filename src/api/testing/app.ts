@@ -32,3 +32,10 @@ export function signIn(store: AppStore, token = 'tok-123', userInfo: Record<stri
   store.commit('user/SET_HASLOGIN', true)
   store.commit('user/SET_USERINFO', userInfo)
 }
+
+/** Event ids of a usage report request to a simulated phone's HTTP port; null for any other request. */
+export function reportedEventIds(options: { url: string; body?: { value: unknown } }): number[] | null {
+  if (!options.url.includes('/api/v2/report')) return null
+  const body = options.body?.value as { events?: Array<{ event_id: number }> } | undefined
+  return (body?.events ?? []).map((e) => e.event_id)
+}

@@ -1,5 +1,6 @@
 // Guards the text box's state machine: limits by sign-in, keyboard observation, preview, favourites and its events.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { reportedEventIds } from '@/api/testing/app'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
@@ -16,8 +17,7 @@ function usePhone(script: Partial<SimulationScript> = {}) {
   platform = createSimulatedPlatform({
     os: 'android',
     http: (options): HttpOutcome => {
-      const body = options.body?.value as any
-      if (options.url.includes('/api/v2/report')) reported.push(...(body?.events ?? []).map((e: any) => e.event_id))
+      reported.push(...(reportedEventIds(options) ?? []))
       return { ok: true, response: { status: 200, headers: {}, data: { code: 200 }, text: '' } }
     },
     ...script,

@@ -1,5 +1,6 @@
 // Guards the shortcut row under a result: button order, where each leads and which usage event it sends.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { reportedEventIds } from '@/api/testing/app'
 import { mount } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import type { HttpOutcome } from '@/platform'
@@ -19,8 +20,7 @@ beforeEach(() => {
   platform = createSimulatedPlatform({
     os: 'android',
     http: (options): HttpOutcome => {
-      const body = options.body?.value as any
-      if (options.url.includes('/api/v2/report')) reports.push(...(body?.events ?? []).map((e: any) => e.event_id))
+      reports.push(...(reportedEventIds(options) ?? []))
       return { ok: true, response: { status: 200, headers: {}, data: { code: 200 }, text: '' } }
     },
   })

@@ -1,6 +1,7 @@
 // Guards the language selection screen inside the page stack: what the opener receives (choice,
 // header back, system back), the same-language refusal, the header side switch and usage event 49.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { reportedEventIds } from '@/api/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
@@ -54,8 +55,7 @@ beforeEach(() => {
   platform = createSimulatedPlatform({
     os: 'android',
     http: (options) => {
-      const body = options.body?.value as any
-      if (options.url.endsWith('/api/v2/report')) reports.push(...(body?.events ?? []).map((e: any) => e.event_id))
+      reports.push(...(reportedEventIds(options) ?? []))
       return { ok: true, response: { status: 200, headers: {}, data: { code: 200 }, text: '{"code":200}' } }
     },
   })

@@ -2,6 +2,7 @@
 // clearing all, the dimmed delete picture, and reloading when an opened entry reports back.
 /* eslint-disable vue/one-component-per-file -- the stand-in screens live beside the tests */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { reportedEventIds } from '@/api/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
@@ -47,8 +48,7 @@ const settle = async () => {
 }
 
 const http = (options: { url: string; body?: { value: unknown } }): HttpOutcome => {
-  const body = options.body?.value as any
-  if (options.url.includes('/api/v2/report')) reports.push(...(body?.events ?? []).map((e: any) => e.event_id))
+  reports.push(...(reportedEventIds(options) ?? []))
   return { ok: true, response: { status: 200, headers: {}, data: { code: 200 }, text: '' } }
 }
 

@@ -1,6 +1,7 @@
 // Guards the text translation screen in the page stack: results and records, stale answers,
 // failures, read-aloud with its one player and 5000 ms watchdog, favourites and the sign-in refill.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reportedEventIds } from '@/api/testing/app'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
@@ -36,8 +37,9 @@ const answer = (data: unknown) => ({ ok: true as const, response: { status: 200,
 
 function route(options: HttpRequestOptions): HttpOutcome | Promise<HttpOutcome> {
   const body = options.body?.value as any
-  if (options.url.endsWith('/api/v2/report')) {
-    reports.push(...(body?.events ?? []).map((e: any) => e.event_id))
+  const events = reportedEventIds(options)
+  if (events) {
+    reports.push(...events)
     return answer({ code: 200 })
   }
   if (options.url.endsWith('/translation/webs/index')) {

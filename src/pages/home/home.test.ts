@@ -1,6 +1,7 @@
 // Guards the home screen in the page stack: remote rows and badges, where entries lead (with their
 // usage events), the favourites entry when signed out, and the iPhone-only notification reminder.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { reportedEventIds } from '@/api/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
@@ -24,9 +25,9 @@ const Stub = (name: string) => defineComponent({ name, setup: () => () => h('sec
 const answer = (data: unknown): HttpOutcome => ({ ok: true, response: { status: 200, headers: {}, data, text: JSON.stringify(data) } })
 
 function route(options: HttpRequestOptions): HttpOutcome {
-  const body = options.body?.value as any
-  if (options.url.includes('/api/v2/report')) {
-    reports.push(...(body?.events ?? []).map((e: any) => e.event_id))
+  const events = reportedEventIds(options)
+  if (events) {
+    reports.push(...events)
     return answer({ code: 200 })
   }
   if (options.url.includes('/api/v1/cs/configdata')) {
