@@ -20,7 +20,13 @@ function manualChunks(id: string): string | undefined {
 
 export default defineConfig(({ mode }) => ({
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // Vuex pulls the devtools bridge in even when devtools are compiled out
+      ...(mode === 'production' ? { '@vue/devtools-api': fileURLToPath(new URL('./src/startup/no-devtools.ts', import.meta.url)) } : {}),
+    },
+  },
   css: { postcss: { plugins: [postcssRpx()] } },
   define: {
     __SIMULATED_PLATFORM__: JSON.stringify(mode === 'sim' || mode === 'e2e' || mode === 'test'),
