@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize } from 'node:path'
 import { chromium } from 'playwright-core'
-import { GUIDE_KEY, buildApp, chromiumArgs, chromiumPath, median, root, startService } from './text-bench-kit'
+import { GUIDE_KEY, buildApp, chromiumArgs, chromiumPath, median, root, startService } from './lib/text-bench-kit'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const minimalSrc = join(root, 'dist-bench', 'minimal-src')

@@ -1,7 +1,7 @@
 // text.history_render_10k_ratio: opening the text translation screen until its history section is
 // painted, with 10,000 stored records divided by the same with 10, Chromium at 4× CPU throttling.
 import type { Browser } from 'playwright-core'
-import { GUIDE_KEY, buildApp, launchBrowser, median, phoneContext, startService } from './text-bench-kit'
+import { GUIDE_KEY, buildApp, launchBrowser, median, phoneContext, startService } from './lib/text-bench-kit'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 

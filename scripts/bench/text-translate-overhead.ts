@@ -1,6 +1,6 @@
 // text.translate_overhead_ms: tap on the translate button until the translation is painted, less the
 // service's own handling time (its Server-Timing header), median of 20 translations.
-import { GUIDE_KEY, buildApp, launchBrowser, median, phoneContext, startService } from './text-bench-kit'
+import { GUIDE_KEY, buildApp, launchBrowser, median, phoneContext, startService } from './lib/text-bench-kit'
 
 const RUNS = 20
 const PAGE = '[data-route="pages-text-translate/text-translate/text-translate"]'

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 
-export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..')
 export const appDir = join(root, 'dist-bench', 'app')
 
 export function chromiumPath(): string {
@@ -43,7 +43,7 @@ export interface BenchService {
  * the service's own handling time, so the app's share of a request can be told apart.
  */
 export async function startService(): Promise<BenchService> {
-  const { buildServer } = await import('../../service/app.ts')
+  const { buildServer } = await import('../../../service/app.ts')
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'))
   // The dictionary index takes a while to build, so it is kept between runs.
   const engineDataDir = join(tmpdir(), 'vantrel-bench-engines')
@@ -95,6 +95,3 @@ export const median = (values: number[]): number => {
 
 export const GUIDE_KEY = '__JUDGE_GUIDE_STORAGE_KEY__'
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // Nothing to measure here: the other text-*.ts scripts use this kit.
-}
