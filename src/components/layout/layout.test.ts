@@ -117,6 +117,32 @@ describe('layout sign-in prompts', () => {
   })
 })
 
+describe('layout popups created on first use', () => {
+  it('a frame holds no prompt or sheet until one is asked for, and reopens the one it made', async () => {
+    const { wrapper } = mountFrame()
+    expect(wrapper.findAllComponents({ name: 'TipPopup' })).toHaveLength(0)
+    expect(wrapper.findAllComponents({ name: 'LoginWayPopup' })).toHaveLength(0)
+    for (let round = 0; round < 2; round++) {
+      bus.emit('call-login', round)
+      await nextTick()
+      expect(prompt(wrapper, 'login').exists()).toBe(true)
+      await prompt(wrapper, 'login').find('[data-role="tip-confirm"]').trigger('click')
+      expect(prompt(wrapper, 'login').exists()).toBe(false)
+    }
+    expect(wrapper.findAllComponents({ name: 'TipPopup' })).toHaveLength(1)
+    expect(sheetLog).toEqual(['open:home:0', 'open:home:1'])
+  })
+
+  it('a close that arrives before the sheet is in place keeps it closed', async () => {
+    const { wrapper } = mountFrame({ busId: 'early' })
+    bus.emit('call-login-way-early', 'c')
+    bus.emit('close-login-way-early')
+    await nextTick()
+    expect(wrapper.find('.fake-sheet').exists()).toBe(false)
+    expect(sheetLog).toEqual([])
+  })
+})
+
 describe('layout take-over and hand-back', () => {
   it('the most recently mounted frame answers, and removes every earlier listener', async () => {
     const foreign: unknown[] = []
