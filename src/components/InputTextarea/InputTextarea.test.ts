@@ -319,6 +319,9 @@ describe('InputTextarea actions', () => {
 
   it('the display-only form never shows the clear icon, actions or button', async () => {
     const w = mountBox({ displayOnly: true })
+    expect(w.find('.input-textarea__title').text()).toBe('原文')
+    expect(w.find('textarea').exists()).toBe(false)
+    expect(w.find('.input-textarea__display.is-placeholder').element.textContent).toBe('请输入或者粘贴需要翻译的文字')
     w.vm.textareaInput('hello')
     await nextTick()
     expect(w.find('.input-textarea__clear').exists()).toBe(false)
