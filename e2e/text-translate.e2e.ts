@@ -226,4 +226,18 @@ describe('text translation in the browser', () => {
     const history = await page.evaluate(() => JSON.parse(localStorage.getItem('__HISTORY_LIST_LOCAL_KEY') ?? '[]'))
     expect(history.map((r: { text: string }) => r.text)).toEqual(['谢谢'])
   })
+
+  it.each(['non-json', 'drop'] as const)('a %s answer shows "翻译失败，请重试！" and keeps nothing', async (kind) => {
+    const page = await openApp()
+    await openTextScreen(page)
+    // Chromium retries a request whose reused connection closes without an answer: drop every try
+    await ctl.fault({ path: '/translation/webs/index', kind, count: 6 })
+    const field = topText(page).locator('.input-textarea--source textarea')
+    await field.fill('你好')
+    await topText(page).locator('.translate-btn').click()
+    await page.getByText('翻译失败，请重试！').waitFor()
+    await expect.poll(() => topText(page).locator('.translate-btn').count()).toBe(1)
+    const history = await page.evaluate(() => JSON.parse(localStorage.getItem('__HISTORY_LIST_LOCAL_KEY') ?? '[]'))
+    expect(history).toEqual([])
+  })
 })

@@ -168,6 +168,21 @@ describe('text translation screen', () => {
     expect(lastToast()).toBe('服务繁忙')
   })
 
+  it.each([
+    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>'],
+    ['a list', [{ by: 'x' }]],
+  ])('an answer that is %s fails with the default message and stores nothing', async (_case, body) => {
+    await openText()
+    await typeText('hello')
+    await tapTranslate()
+    translations[0].resolve(body)
+    await settle()
+    expect(lastToast()).toBe('翻译失败，请重试！')
+    expect(resultText()).toBeNull()
+    expect(page().find('.translate-btn').exists()).toBe(true)
+    expect(getHistoryList()).toEqual([])
+  })
+
   it('opened from a history record shows it in preview without a request', async () => {
     platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord()])
     await openText({ id: 'rec-1', from: 'history', sgid: 'en', tgid: 'zh' })
