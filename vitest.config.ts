@@ -25,7 +25,8 @@ export default mergeConfig(
             include: ['e2e/**/*.e2e.ts'],
             testTimeout: 60000,
             hookTimeout: 120000,
-            fileParallelism: true,
+            // one service for every file: faults injected by one test must not hit another file's requests
+            fileParallelism: false,
             globalSetup: ['e2e/support/global-setup.ts'],
           },
         },
