@@ -7,7 +7,8 @@ import { readdir, stat, unlink } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { createEngines, type Engines } from './engines/index.js'
-import { openDatabase, Store } from './db/index.js'
+import { databaseFile, openDatabase, Store } from './db/index.js'
+import { EventWriter } from './db/event-writer.js'
 import { defaultSettings, type ServiceSettings } from './settings.js'
 import { logSmsSender, RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import { devVerifier, type ThirdPartyVerifier } from './auth/verifier.js'
@@ -111,7 +112,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     sms: recordingSms ?? sms ?? logSmsSender(log),
     verifier: verifier ?? devVerifier,
     speech: speech ?? null,
-    reports: new ReportQueue(store, Date.now),
+    reports: new ReportQueue(new EventWriter(databaseFile(settings.dataDir), log), Date.now),
     codeKey: loadOrCreateKey(settings.dataDir),
     audioDir,
     log,
@@ -209,7 +210,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
     tasks.close()
-    ctx.reports.flush()
+    await ctx.reports.close()
     if (!givenEngines) await engines.close()
     db.close()
   })

@@ -1,4 +1,5 @@
-// Guards restart durability: accounts, tokens (and ended devices) and feedback survive a restart on the same data directory.
+// Guards restart durability: accounts, tokens (and ended devices), feedback and the usage events received
+// just before the stop survive a restart on the same data directory.
 import { afterEach, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,6 +21,8 @@ it('keeps users, tokens, the device limit and feedback across a restart', async 
   await running.call('POST', '/api/FeedbackReport', {
     multipart: multipart({ content: '重启之后还在吗', contact: 'x', appid: '154' }, [{ field: 'image', name: 's.png', data: PNG }]),
   })
+  const event = (id: number) => ({ appid: 154, events: [{ event_id: id, c_timestamp: 1, extend_fields: { scene: 1 } }] })
+  await Promise.all([1, 2, 3].map((id) => running!.call('POST', '/api/v2/report', { json: event(id) })))
   await running.stop(false)
 
   running = await startTestService({ dataDir, deviceLimit: 1 })
@@ -30,6 +33,7 @@ it('keeps users, tokens, the device limit and feedback across a restart', async 
   const feedback = (await running.call('GET', '/__test__/feedback')).body.data
   expect(feedback).toHaveLength(1)
   expect(feedback[0]).toMatchObject({ content: '重启之后还在吗', screenshot_bytes: PNG.length })
+  expect((await running.call('GET', '/__test__/reports/count')).body.data.count).toBe(3)
   await running.stop(false)
   running = null
   rmSync(dataDir, { recursive: true, force: true })

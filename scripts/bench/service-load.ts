@@ -3,7 +3,9 @@
 // The bare route and the service each run in a child process of their own, with the same
 // Fastify options, while the generator runs on worker threads of this process. Each service
 // run is measured between two bare runs and compared with their mean, so that load from
-// elsewhere on the machine that comes and goes during the run does not skew one side.
+// elsewhere on the machine that comes and goes during the run does not skew one side; the
+// rounds repeat that (bare, translate, bare, report, bare, ...) and each ratio printed is the
+// median of its rounds, with every round's figure beside it.
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -17,9 +19,12 @@ import { defaultSettings } from '../../service/settings.js'
 const CONNECTIONS = 200
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10)
 const WARMUP_S = 1
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 // One generator thread saturates before the server does (answers with a dictionary entry are ~1 kB);
 // leave a core for the server and one for the rest of the machine.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)))
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Run { rps: number; p99: number; errors: number; non2xx: number; total: number }
 interface Target { url: string; method?: 'GET' | 'POST'; body?: string; headers?: Record<string, string> }
@@ -49,6 +54,8 @@ const warm = (target: Target) => load(target, WARMUP_S)
 async function serveBare(): Promise<void> {
   const bare = Fastify(serverOptions(defaultSettings(), false))
   bare.get('/', async () => ({}))
+  // The same `{}` for a JSON body: what reading and parsing a request body costs by itself.
+  bare.post('/', async () => ({}))
   await bare.listen({ host: '127.0.0.1', port: 0 })
   const address = bare.server.address()
   process.on('message', async (msg: string) => {
@@ -72,7 +79,7 @@ async function serveService(): Promise<void> {
   })
   process.on('message', async (msg: string) => {
     if (msg === 'count') {
-      service.app.vantrel.reports.flush()
+      await service.app.vantrel.reports.flush()
       process.send!({ count: service.app.vantrel.store.countEvents() })
     } else if (msg === 'stop') {
       await service.close()
@@ -97,10 +104,10 @@ function spawn(role: string): { child: ChildProcess; next: <T>() => Promise<T> }
 }
 
 async function main(): Promise<void> {
-  const bare = spawn('bare')
+  const bareServer = spawn('bare')
   const service = spawn('service')
   try {
-    const [{ url: bareUrl }, { url: serviceUrl }] = await Promise.all([bare.next<{ url: string }>(), service.next<{ url: string }>()])
+    const [{ url: bareUrl }, { url: serviceUrl }] = await Promise.all([bareServer.next<{ url: string }>(), service.next<{ url: string }>()])
     const translateBody = new URLSearchParams({ sgid: 'en', sbid: 'en', egid: 'zh', ebid: 'zh', content: 'hello', type: '2', is_need_dict: 'true' }).toString()
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     const check = await fetch(`${serviceUrl}/translation/webs/index`, { method: 'POST', headers: form, body: translateBody })
@@ -122,34 +129,53 @@ async function main(): Promise<void> {
 
     await warm(baseline)
     await warm(translateTarget)
-    const bare1 = await load(baseline)
-    const translate = await load(translateTarget)
-    const bare2 = await load(baseline)
     await warm(reportTarget)
-    const before = await count()
-    const report = await load(reportTarget)
-    const stored = (await count()) - before
-    const bare3 = await load(baseline)
-    const answered = report.total - report.non2xx
-    const bareErrors = [bare1, bare2, bare3].reduce((n, r) => n + r.errors + r.non2xx, 0)
-    const translateBare = (bare1.rps + bare2.rps) / 2
-    const reportBare = (bare2.rps + bare3.rps) / 2
+    const bare: Run[] = [await load(baseline)]
+    const translate: Run[] = []
+    const report: Run[] = []
+    const translateRatios: number[] = []
+    const reportRatios: number[] = []
+    let stored = 0
+    let answered = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      const t = await load(translateTarget)
+      bare.push(await load(baseline))
+      translate.push(t)
+      translateRatios.push(t.rps / ((bare.at(-2)!.rps + bare.at(-1)!.rps) / 2))
+      const before = await count()
+      const r = await load(reportTarget)
+      stored += (await count()) - before
+      answered += r.total - r.non2xx
+      bare.push(await load(baseline))
+      report.push(r)
+      reportRatios.push(r.rps / ((bare.at(-2)!.rps + bare.at(-1)!.rps) / 2))
+    }
+    const bareJsonPost = await load({ url: bareUrl, method: 'POST', body: reportBody, headers: { 'content-type': 'application/json' } })
+    bare.push(await load(baseline))
+    const bareJsonPostRatio = bareJsonPost.rps / ((bare.at(-2)!.rps + bare.at(-1)!.rps) / 2)
+    const errors = (runs: Run[]) => runs.reduce((n, r) => n + r.errors + r.non2xx, 0)
+    const list = (values: number[], digits: number) => values.map((v) => v.toFixed(digits)).join(' ')
+    const rps = (runs: Run[]) => median(runs.map((r) => r.rps))
 
-    console.log(`service.bare_rps: ${((bare1.rps + bare2.rps + bare3.rps) / 3).toFixed(0)} req/s`)
-    console.log(`service.bare_rps_runs: ${[bare1, bare2, bare3].map((r) => r.rps.toFixed(0)).join(' ')} req/s`)
-    console.log(`service.bare_errors: ${bareErrors} count`)
-    console.log(`service.translate_rps: ${translate.rps.toFixed(0)} req/s`)
-    console.log(`service.translate_rps_ratio: ${(translate.rps / translateBare).toFixed(3)} ratio`)
-    console.log(`service.translate_p99_ms: ${translate.p99} ms`)
-    console.log(`service.translate_errors: ${translate.errors + translate.non2xx} count`)
-    console.log(`service.report_rps: ${report.rps.toFixed(0)} req/s`)
-    console.log(`service.report_rps_ratio: ${(report.rps / reportBare).toFixed(3)} ratio`)
-    console.log(`service.report_errors: ${report.errors + report.non2xx} count`)
+    console.log(`service.bare_rps: ${rps(bare).toFixed(0)} req/s`)
+    console.log(`service.bare_rps_runs: ${list(bare.map((r) => r.rps), 0)} req/s`)
+    console.log(`service.bare_errors: ${errors(bare)} count`)
+    // What the bare route reaches when it reads and parses the report body: the ceiling of any POST route.
+    console.log(`service.bare_json_post_rps_ratio: ${bareJsonPostRatio.toFixed(3)} ratio`)
+    console.log(`service.translate_rps: ${rps(translate).toFixed(0)} req/s`)
+    console.log(`service.translate_rps_ratio: ${median(translateRatios).toFixed(3)} ratio`)
+    console.log(`service.translate_rps_ratio_runs: ${list(translateRatios, 3)} ratio`)
+    console.log(`service.translate_p99_ms: ${median(translate.map((r) => r.p99))} ms`)
+    console.log(`service.translate_errors: ${errors(translate)} count`)
+    console.log(`service.report_rps: ${rps(report).toFixed(0)} req/s`)
+    console.log(`service.report_rps_ratio: ${median(reportRatios).toFixed(3)} ratio`)
+    console.log(`service.report_rps_ratio_runs: ${list(reportRatios, 3)} ratio`)
+    console.log(`service.report_errors: ${errors(report)} count`)
     console.log(`service.report_events_stored: ${stored} count`)
     // Requests still in flight when a run ends are stored but not counted by the generator, so stored >= answered.
     console.log(`service.report_events_missing: ${Math.max(0, answered - stored)} count`)
   } finally {
-    bare.child.send('stop')
+    bareServer.child.send('stop')
     service.child.send('stop')
   }
 }

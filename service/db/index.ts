@@ -7,9 +7,12 @@ import { seedConfigEntries } from './seed.js'
 
 export type Db = Database.Database
 
+/** The one database file of a data directory. */
+export const databaseFile = (dataDir: string) => join(dataDir, 'vantrel.sqlite')
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'vantrel.sqlite'))
+  const db = new Database(databaseFile(dataDir))
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
@@ -77,19 +80,6 @@ export interface FeedbackInput {
   address: string
 }
 
-export interface UsageEventInput {
-  appid: number | null
-  unionid: number | null
-  version: number | null
-  pcid: string | null
-  os_version: number | null
-  os_type: number | null
-  event_id: number
-  c_timestamp: number | null
-  extend_fields: string
-  user_id: string | null
-}
-
 export interface ReleaseRow {
   id: number
   appid: string
@@ -105,7 +95,6 @@ export interface ReleaseRow {
 export class Store {
   private readonly q
   /** Built once: under load a batch of reports arrives every turn of the event loop. */
-  private readonly insertEventBatch: (events: UsageEventInput[], now: number) => void
   constructor(readonly db: Db) {
     const p = (sql: string) => db.prepare(sql)
     this.q = {
@@ -149,8 +138,6 @@ export class Store {
       listFeedback: p(`SELECT id, appid, content, contact, version, union_code, pcid, os, remark, come_from, screenshot_type,
         length(screenshot) AS screenshot_bytes, created_at FROM feedback ORDER BY id DESC LIMIT ?`),
 
-      insertEvent: p(`INSERT INTO usage_events (received_at, appid, unionid, version, pcid, os_version, os_type, event_id, c_timestamp, extend_fields, user_id)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       countEvents: p('SELECT COUNT(*) AS n FROM usage_events'),
 
       configByKey: p('SELECT params FROM config_entries WHERE keyname = ?'),
@@ -163,13 +150,6 @@ export class Store {
       insertPortrait: p('INSERT INTO portraits (id, mime, data, created_at) VALUES (?, ?, ?, ?)'),
       portraitById: p('SELECT mime, data FROM portraits WHERE id = ?'),
     }
-    const insert = this.q.insertEvent
-    this.insertEventBatch = db.transaction((events: UsageEventInput[], now: number) => {
-      // Positional parameters: binding by name costs about twice as much per row.
-      for (const e of events) {
-        insert.run(now, e.appid, e.unionid, e.version, e.pcid, e.os_version, e.os_type, e.event_id, e.c_timestamp, e.extend_fields, e.user_id)
-      }
-    })
   }
 
   userById(id: number): UserRow | undefined { return this.q.userById.get(id) as UserRow | undefined }
@@ -231,11 +211,6 @@ export class Store {
     return Number(this.q.insertFeedback.run({ ...f, created_at: now }).lastInsertRowid)
   }
   listFeedback(limit = 50): unknown[] { return this.q.listFeedback.all(limit) }
-
-  insertEvents(events: UsageEventInput[], now: number): void {
-    this.insertEventBatch(events, now)
-  }
-
 
   countEvents(): number { return (this.q.countEvents.get() as { n: number }).n }
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import { asRecord, uploadScope, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text } from '../http.js'
-import type { Store, UsageEventInput } from '../db/index.js'
+import type { EventWriter, UsageEventRow } from '../db/event-writer.js'
 import { configAsset } from './config-assets.js'
 
 /** Compares dotted versions part by part ("1.2" equals "1.2.0.0"). */
@@ -77,26 +77,38 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext):
   })
 }
 
-/** Usage events are written in batches: everything received in one turn of the event loop goes in one transaction. */
+/** Usage events are handed to the writer in batches: everything received in one turn of the event loop goes together. */
 export class ReportQueue {
-  private pending: UsageEventInput[] = []
+  private pending: UsageEventRow[] = []
   private scheduled = false
-  constructor(private readonly store: Store, private readonly now: () => number) {}
+  constructor(private readonly writer: EventWriter, private readonly now: () => number) {}
 
-  push(events: UsageEventInput[]): void {
+  push(events: UsageEventRow[]): void {
     for (const e of events) this.pending.push(e)
     if (!this.scheduled) {
       this.scheduled = true
-      setImmediate(() => this.flush())
+      setImmediate(() => this.handOver())
     }
   }
 
-  flush(): void {
+  /** Resolves once every event received so far is stored. */
+  flush(): Promise<void> {
+    this.handOver()
+    return this.writer.flush()
+  }
+
+  /** Stores what is pending and ends the writer. */
+  close(): Promise<void> {
+    this.handOver()
+    return this.writer.close()
+  }
+
+  private handOver(): void {
     this.scheduled = false
     if (this.pending.length === 0) return
     const batch = this.pending
     this.pending = []
-    this.store.insertEvents(batch, this.now())
+    this.writer.write(batch, this.now())
   }
 }
 
@@ -109,9 +121,22 @@ const NOT_NEGATIVE = { min: 0 }
 const OS_TYPE_RULE = { integer: true, min: 0, max: 99 }
 const EVENT_ID_RULE = { required: true, integer: true, min: 0, max: 1e15 }
 // Every accepted report gets the same answer: serialised once.
-const REPORT_OK = Buffer.from(JSON.stringify({ code: 200, msg: 'ok', data: {} }))
+const REPORT_OK = JSON.stringify({ code: 200, msg: 'ok', data: {} })
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // Reports are read field by field and never merged into other objects, so the plain parser is
+  // enough here; it costs a tenth of each report compared with the prototype-scanning default.
+  app.removeContentTypeParser('application/json')
+  // Read as bytes: decoding once at the end costs less than a string decoder on the stream.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    let value: unknown
+    try {
+      value = JSON.parse((body as Buffer).toString())
+    } catch {
+      return done(badRequest('上报内容格式错误'), undefined)
+    }
+    done(null, value)
+  })
   // Synchronous on purpose (no promise per report); Fastify answers a thrown error through the error handler.
   app.post('/api/v2/report', (request, reply) => {
     const body = request.body
@@ -128,7 +153,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
     num(b, 'arch')
     const events = b.events
     if (!Array.isArray(events) || events.length === 0 || events.length > MAX_EVENTS) throw badRequest('上报事件格式错误')
-    const rows: UsageEventInput[] = new Array(events.length)
+    const rows: UsageEventRow[] = new Array(events.length)
     for (let i = 0; i < events.length; i++) {
       const e = asRecord(events[i])
       const eventId = num(e, 'event_id', EVENT_ID_RULE)!
@@ -138,18 +163,18 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
       // Bytes only matter once the text could be over the limit (a character is at most 3 bytes here).
       if (extendText.length * 3 > MAX_EXTEND_BYTES && Buffer.byteLength(extendText) > MAX_EXTEND_BYTES) throw badRequest('extend_fields 过大')
       const userId = (extend as Record<string, unknown>).user_id
-      rows[i] = {
+      rows[i] = [
         appid,
         unionid,
         version,
         pcid,
-        os_version: osVersion,
-        os_type: osType,
-        event_id: eventId,
-        c_timestamp: num(e, 'c_timestamp', NOT_NEGATIVE),
-        extend_fields: extendText,
-        user_id: typeof userId === 'string' || typeof userId === 'number' ? String(userId).slice(0, 32) : null,
-      }
+        osVersion,
+        osType,
+        eventId,
+        num(e, 'c_timestamp', NOT_NEGATIVE),
+        extendText,
+        typeof userId === 'string' || typeof userId === 'number' ? String(userId).slice(0, 32) : null,
+      ]
     }
     ctx.reports.push(rows)
     reply.type('application/json; charset=utf-8').send(REPORT_OK)

@@ -149,12 +149,12 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
   app.get('/__test__/feedback', async (_request, reply) => send(reply, { code: 200, msg: 'ok', data: ctx.store.listFeedback() }))
 
   app.get('/__test__/reports/count', async (_request, reply) => {
-    ctx.reports.flush()
+    await ctx.reports.flush()
     return send(reply, { code: 200, msg: 'ok', data: { count: ctx.store.countEvents() } })
   })
 
   app.post('/__test__/reset', async (_request, reply) => {
-    ctx.reports.flush()
+    await ctx.reports.flush()
     ctx.store.resetAll()
     ctx.tasks.clear()
     hooks.faults.clear()
