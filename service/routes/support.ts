@@ -77,18 +77,19 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext):
   })
 }
 
-/** Usage events are handed to the writer in batches: everything received in one turn of the event loop goes together. */
+/** Events received within a few milliseconds go to the writer as one batch (one hand-over, one transaction). */
+const BATCH_MS = 5
+const BATCH_ROWS = 512
+
 export class ReportQueue {
   private pending: UsageEventRow[] = []
-  private scheduled = false
+  private timer: ReturnType<typeof setTimeout> | null = null
   constructor(private readonly writer: EventWriter, private readonly now: () => number) {}
 
   push(events: UsageEventRow[]): void {
     for (const e of events) this.pending.push(e)
-    if (!this.scheduled) {
-      this.scheduled = true
-      setImmediate(() => this.handOver())
-    }
+    if (this.pending.length >= BATCH_ROWS) this.handOver()
+    else this.timer ??= setTimeout(() => this.handOver(), BATCH_MS)
   }
 
   /** Resolves once every event received so far is stored. */
@@ -104,7 +105,8 @@ export class ReportQueue {
   }
 
   private handOver(): void {
-    this.scheduled = false
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
     if (this.pending.length === 0) return
     const batch = this.pending
     this.pending = []
