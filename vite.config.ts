@@ -2,6 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/build/postcss-rpx.ts'
+import preloadScreen from './scripts/build/preload-screen.ts'
+import compileHints from './scripts/build/compile-hints.ts'
 
 // Modes: production (browser adapter only), "sim" (dev on the simulated phone), "e2e" (both adapters built in).
 // The shell every first screen draws (frame, header, tab bar, tip popup, the frame's sign-in sheet, toasts)
@@ -11,6 +13,8 @@ const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|b
 // Without their own chunk, the framework and the app core would be pulled into the shell chunk.
 const VENDOR = /[\\/]node_modules[\\/](vue|@vue|vuex)[\\/]/
 const CORE = /[\\/]src[\\/](platform[\\/](?!simulated[\\/])|store|utils|api|config|router|startup)[\\/]/
+const FIRST_SCREEN = '/src/pages/home/home.vue'
+
 function manualChunks(id: string): string | undefined {
   if (SHELL.test(id)) return 'shell'
   if (VENDOR.test(id)) return 'vendor'
@@ -19,7 +23,8 @@ function manualChunks(id: string): string | undefined {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  // returning users (most launches) open the home screen straight after the entry decision
+  plugins: [vue(), preloadScreen(FIRST_SCREEN), compileHints(FIRST_SCREEN)],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,0 +1,27 @@
+// Walks the output bundle's static imports: which chunks and styles a chunk brings with it.
+import type { Rolldown } from 'vite'
+
+type OutputBundle = Rolldown.OutputBundle
+type OutputChunk = Rolldown.OutputChunk
+
+/** The chunk built for a module (matched by the end of its path), if any. */
+export function chunkForModule(bundle: OutputBundle, moduleSuffix: string): OutputChunk | undefined {
+  return Object.values(bundle).find(
+    (item): item is OutputChunk => item.type === 'chunk' && (item.facadeModuleId ?? '').replace(/\\/g, '/').endsWith(moduleSuffix),
+  )
+}
+
+/** A chunk with every chunk it imports statically, and the styles they import. */
+export function staticClosure(bundle: OutputBundle, fileName: string): { scripts: string[]; styles: string[] } {
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = bundle[name]
+    if (!chunk || chunk.type !== 'chunk' || scripts.has(name)) return
+    scripts.add(name)
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+    chunk.imports.forEach(visit)
+  }
+  visit(fileName)
+  return { scripts: [...scripts], styles: [...styles] }
+}
