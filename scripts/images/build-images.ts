@@ -1,6 +1,6 @@
 // Renders the app's pictures from our SVG sources: assets-src/images/*.svg -> public/static/images/*.png,
 // plus the themed "-118" variant of each, the app logo and the download code in public/static/.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
@@ -12,7 +12,9 @@ const imagesOut = join(root, 'public', 'static', 'images')
 const staticOut = join(root, 'public', 'static')
 
 // Pictures addressed as "/static/<name>.png" rather than under images/.
-const TOP_LEVEL = new Set(['logo-154', 'download-154'])
+const TOP_LEVEL = new Set(['logo-154', 'download-154', 'splash-title'])
+// Pictures with lettering (the splash title) are drawn with Debian's fonts-noto-cjk.
+const LETTERING_FONTS = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc']
 const THEME_SUFFIX = '-118'
 
 /** Pixel ratio: small icons at 3x their display size, larger pictures at 2x. */
@@ -28,7 +30,12 @@ export function displayWidth(svg: string): number {
 
 export function renderPng(svg: string): Buffer {
   const width = displayWidth(svg)
-  const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: Math.round(width * scaleFor(width)) }, font: { loadSystemFonts: false } })
+  const lettering = svg.includes('<text')
+  if (lettering && !LETTERING_FONTS.every((f) => existsSync(f))) throw new Error('a picture with lettering needs the fonts of the Debian package fonts-noto-cjk')
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: Math.round(width * scaleFor(width)) },
+    font: lettering ? { loadSystemFonts: false, fontFiles: LETTERING_FONTS, defaultFontFamily: 'Noto Sans CJK SC' } : { loadSystemFonts: false },
+  })
   return resvg.render().asPng()
 }
 
