@@ -6,10 +6,11 @@ import preloadScreen from './scripts/build/preload-screen.ts'
 import compileHints from './scripts/build/compile-hints.ts'
 
 // Modes: production (browser adapter only), "sim" (dev on the simulated phone), "e2e" (both adapters built in).
-// The shell every first screen draws (frame, header, tab bar, tip popup, the frame's sign-in sheet, toasts)
-// loads as one chunk with the entry. The loading and share popups, the lists and the sanitiser are left to
+// The shell every first screen draws (frame, header, tab bar, tip popup, the frame's sign-in sheet, toasts,
+// and the language bar and text box of the home screen) loads as one chunk with the entry: fewer requests
+// on the start path. The loading and share popups, the lists and the sanitiser are left to
 // the screens that use them, so they stay off the start path.
-const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|base-popup|shared|LoginWay|LoginWayPopup)[\\/]|components[\\/]custom-popup[\\/](TipPopup\.vue|sanitize\.ts)|components[\\/](install\.ts|ToastHost\.vue)|styles[\\/])/
+const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|base-popup|shared|LoginWay|LoginWayPopup|SwitchLang|InputTextarea)[\\/]|components[\\/]custom-popup[\\/](TipPopup\.vue|sanitize\.ts)|components[\\/](install\.ts|ToastHost\.vue)|styles[\\/])/
 // Without their own chunk, the framework and the app core would be pulled into the shell chunk.
 const VENDOR = /[\\/]node_modules[\\/](vue|@vue|vuex)[\\/]/
 const CORE = /[\\/]src[\\/](platform[\\/](?!simulated[\\/])|store|utils|api|config|router|startup)[\\/]/
