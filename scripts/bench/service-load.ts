@@ -15,6 +15,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { serverOptions, startServer } from '../../service/app.js'
 import { defaultSettings } from '../../service/settings.js'
+import { median } from './lib/stats.ts'
 
 const CONNECTIONS = 200
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10)
@@ -23,8 +24,6 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 // One generator thread saturates before the server does (answers with a dictionary entry are ~1 kB);
 // leave a core for the server and one for the rest of the machine.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)))
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Run { rps: number; p99: number; errors: number; non2xx: number; total: number }
 interface Target { url: string; method?: 'GET' | 'POST'; body?: string; headers?: Record<string, string> }

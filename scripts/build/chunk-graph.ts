@@ -4,11 +4,14 @@ import type { Rolldown } from 'vite'
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
 
-/** The chunk built for a module (matched by the end of its path), if any. */
+/** Whether a chunk was built for a module (matched by the end of its path). */
+export function isChunkOf(chunk: { facadeModuleId: string | null }, moduleSuffix: string): boolean {
+  return (chunk.facadeModuleId ?? '').replace(/\\/g, '/').endsWith(moduleSuffix)
+}
+
+/** The chunk built for a module, if any. */
 export function chunkForModule(bundle: OutputBundle, moduleSuffix: string): OutputChunk | undefined {
-  return Object.values(bundle).find(
-    (item): item is OutputChunk => item.type === 'chunk' && (item.facadeModuleId ?? '').replace(/\\/g, '/').endsWith(moduleSuffix),
-  )
+  return Object.values(bundle).find((item): item is OutputChunk => item.type === 'chunk' && isChunkOf(item, moduleSuffix))
 }
 
 /** A chunk with every chunk it imports statically, and the styles they import. */

@@ -1,7 +1,7 @@
 // Lets index.html fetch a screen's chunk, the chunks it imports and its styles together with the entry:
 // the screen most launches open then does not wait for a request that starts only once the entry has run.
 import type { Plugin } from 'vite'
-import { chunkForModule, staticClosure } from './chunk-graph.ts'
+import { chunkForModule, isChunkOf, staticClosure } from './chunk-graph.ts'
 
 export default function preloadScreen(moduleSuffix: string): Plugin {
   let base = '/'
@@ -22,7 +22,7 @@ export default function preloadScreen(moduleSuffix: string): Plugin {
       }
     },
     renderChunk(_code, chunk) {
-      if ((chunk.facadeModuleId ?? '').replace(/\\/g, '/').endsWith(moduleSuffix)) screenChunk = `assets/${chunk.name}`
+      if (isChunkOf(chunk, moduleSuffix)) screenChunk = `assets/${chunk.name}`
       return null
     },
     configResolved(config) {

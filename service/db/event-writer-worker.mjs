@@ -28,7 +28,6 @@ port.on('message', (/** @type {{ type: string, rows?: unknown[][], now?: number,
     port.postMessage({ type: 'flushed', id: message.id })
   } else if (message.type === 'close') {
     db.close()
-    port.postMessage({ type: 'closed' })
     port.close()
   }
 })

@@ -15,7 +15,7 @@ export type UsageEventRow = [
   user_id: string | null,
 ]
 
-type WorkerMessage = { type: 'flushed'; id: number } | { type: 'failed'; count: number; reason: string } | { type: 'closed' }
+type WorkerMessage = { type: 'flushed'; id: number } | { type: 'failed'; count: number; reason: string }
 
 export class EventWriter {
   private worker: Worker | null = null

@@ -94,7 +94,6 @@ export interface ReleaseRow {
 /** Every query the service runs, prepared once. */
 export class Store {
   private readonly q
-  /** Built once: under load a batch of reports arrives every turn of the event loop. */
   constructor(readonly db: Db) {
     const p = (sql: string) => db.prepare(sql)
     this.q = {

@@ -77,7 +77,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext):
   })
 }
 
-/** Events received within a few milliseconds go to the writer as one batch (one hand-over, one transaction). */
+// Events received within a few milliseconds go to the writer as one batch (one hand-over, one transaction).
 const BATCH_MS = 5
 const BATCH_ROWS = 512
 

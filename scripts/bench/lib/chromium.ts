@@ -30,8 +30,4 @@ export async function throttledPage(browser: Browser, rate: number): Promise<Pag
   return page
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
+export { median } from './stats.ts'

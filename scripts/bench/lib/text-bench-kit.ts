@@ -87,11 +87,7 @@ export async function phoneContext(browser: Browser, storage: Record<string, unk
   return context
 }
 
-export const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
+export { median } from './stats.ts'
 
 export const GUIDE_KEY = '__JUDGE_GUIDE_STORAGE_KEY__'
 
