@@ -11,11 +11,15 @@ import { createAppStore } from './store'
 import { installShell } from './components/install'
 import { reportPlugin } from './api/report-plugin'
 import { preloadFirstScreen } from './startup/judge'
-// The entry screen only decides where to go: it ships with the entry instead of costing a round trip.
+// The entry screen only decides where to go, and most launches (returning users) open the home screen
+// right behind it: both ship with the entry, so nothing waits on a dynamic import between the splash and
+// the first screen. The home screen keeps a chunk of its own.
 import Judge from './pages-guide/guide/judge.vue'
+import Home from './pages/home/home.vue'
 import './styles/global.css'
 
 const FIRST_SCREEN_WAIT_MS = 1000
+const HOME_ROUTE = 'pages/home/home'
 
 type Loader = NonNullable<(typeof screens)[string]>
 
@@ -32,7 +36,11 @@ function once(load: Loader): Loader {
 async function start(): Promise<void> {
   configureHosts(window.location.origin)
   installPlatform(await createPlatform())
-  let appScreens: typeof screens = { ...screens, [entryRoute]: () => Promise.resolve({ default: Judge }) }
+  let appScreens: typeof screens = {
+    ...screens,
+    [entryRoute]: () => Promise.resolve({ default: Judge }),
+    [HOME_ROUTE]: () => Promise.resolve({ default: Home }),
+  }
   let appRoutes: readonly RouteSettings[] = routes
   if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
     // development-only screens (the component gallery) never reach a production build

@@ -46,6 +46,22 @@ describe('system information', () => {
     expect(createBrowserPlatform({ fileStore: createMemoryFileStore() }).system.getSystemInfo().deviceId).not.toBe('not-an-id')
   })
 
+  it('reads the safe-area insets from the stylesheet without adding an element, and measures one only without it', () => {
+    const style = document.createElement('style')
+    style.textContent = ':root { --safe-top: 44px; --safe-right: 0px; --safe-bottom: 34px; --safe-left: 0px }'
+    document.head.appendChild(style)
+    const append = vi.spyOn(document.body, 'appendChild')
+    try {
+      const info = createBrowserPlatform({ fileStore: createMemoryFileStore() }).system.getSystemInfo()
+      expect(info).toMatchObject({ statusBarHeight: 44, safeAreaInsets: { top: 44, right: 0, bottom: 34, left: 0 } })
+      expect(append).not.toHaveBeenCalled()
+    } finally {
+      style.remove()
+    }
+    expect(createBrowserPlatform({ fileStore: createMemoryFileStore() }).system.getSystemInfo().safeAreaInsets).toEqual({ top: 0, right: 0, bottom: 0, left: 0 })
+    expect(append).toHaveBeenCalledTimes(1)
+  })
+
   it('reports the build settings and that it runs as an app', () => {
     const info = createBrowserPlatform({ fileStore: createMemoryFileStore(), appVersion: '2.3.1', marketChannel: 'huawei' }).system.getSystemInfo()
     expect(info).toMatchObject({ appVersion: '2.3.1', marketChannel: 'huawei', appName: 'Vantrel', isApp: true, windowWidth: window.innerWidth })

@@ -39,7 +39,35 @@ export interface SystemInfoDeps {
   marketChannel?: string
 }
 
-function safeAreaInsets(win: Window & typeof globalThis): SystemInfo['safeAreaInsets'] {
+type Insets = SystemInfo['safeAreaInsets']
+
+/** Custom properties the app's stylesheet sets to the safe-area insets (see styles/variables.css). */
+export const INSET_PROPERTIES: Readonly<Record<keyof Insets, string>> = {
+  top: '--safe-top',
+  right: '--safe-right',
+  bottom: '--safe-bottom',
+  left: '--safe-left',
+}
+
+/**
+ * The insets as the stylesheet resolved them on the root element: reading them changes nothing in
+ * the page, so start-up pays for no extra style pass. Null when the stylesheet does not set them.
+ */
+function insetsFromStyleSheet(win: Window & typeof globalThis): Insets | null {
+  const root = win.document?.documentElement
+  if (!root || typeof win.getComputedStyle !== 'function') return null
+  const style = win.getComputedStyle(root)
+  const insets = { top: 0, right: 0, bottom: 0, left: 0 }
+  for (const side of Object.keys(INSET_PROPERTIES) as (keyof Insets)[]) {
+    const value = style.getPropertyValue(INSET_PROPERTIES[side]).trim()
+    if (!value) return null
+    insets[side] = parseFloat(value) || 0
+  }
+  return insets
+}
+
+/** Measures the insets on a hidden element of its own (pages without the app's stylesheet). */
+function probedInsets(win: Window & typeof globalThis): Insets {
   const insets = { top: 0, right: 0, bottom: 0, left: 0 }
   const doc = win.document
   if (!doc?.body) return insets
@@ -57,6 +85,10 @@ function safeAreaInsets(win: Window & typeof globalThis): SystemInfo['safeAreaIn
     probe.remove()
   }
   return insets
+}
+
+function safeAreaInsets(win: Window & typeof globalThis): Insets {
+  return insetsFromStyleSheet(win) ?? probedInsets(win)
 }
 
 export function createSystemInfo(deps: SystemInfoDeps): SystemInfoPort {
