@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { startServer } from '../../service/app.ts'
+import type { Browser } from 'playwright-core'
 import { launchBenchBrowser, median, throttledPage } from './lib/chromium.ts'
 
 const root = resolve(import.meta.dirname, '../..')
@@ -20,19 +21,34 @@ function entryGzipKb(outDir: string): number {
   return bytes / 1024
 }
 
-async function timeToFirstScreen(url: string, returning: boolean): Promise<number> {
+async function timeToFirstScreen(browser: Browser, url: string, returning: boolean): Promise<number> {
+  const page = await throttledPage(browser, 4)
+  try {
+    if (returning) await page.addInitScript(() => localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true'))
+    await page.goto(url)
+    await page.waitForFunction(() => performance.getEntriesByName('first-screen-ready').length > 0, null, { timeout: 60000 })
+    return await page.evaluate(() => performance.getEntriesByName('first-screen-ready')[0].startTime)
+  } finally {
+    await page.context().close()
+  }
+}
+
+/**
+ * Both pages in one browser, turn about, after one launch of each that is not counted: neither page
+ * pays alone for a browser that is still warming up, nor for the machine slowing down halfway.
+ */
+async function startupTimes(appUrl: string, minimalUrl: string): Promise<{ appMs: number; minimalMs: number }> {
   const browser = await launchBenchBrowser()
   try {
-    const times: number[] = []
+    await timeToFirstScreen(browser, appUrl, true)
+    await timeToFirstScreen(browser, minimalUrl, false)
+    const app: number[] = []
+    const minimal: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const page = await throttledPage(browser, 4)
-      if (returning) await page.addInitScript(() => localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true'))
-      await page.goto(url)
-      await page.waitForFunction(() => performance.getEntriesByName('first-screen-ready').length > 0, null, { timeout: 60000 })
-      times.push(await page.evaluate(() => performance.getEntriesByName('first-screen-ready')[0].startTime))
-      await page.context().close()
+      app.push(await timeToFirstScreen(browser, appUrl, true))
+      minimal.push(await timeToFirstScreen(browser, minimalUrl, false))
     }
-    return median(times)
+    return { appMs: median(app), minimalMs: median(minimal) }
   } finally {
     await browser.close()
   }
@@ -47,8 +63,7 @@ async function main(): Promise<void> {
   const app = await startServer({ port: 0, staticDir: appOut, dataDir, logger: false, log: () => {} })
   const minimal = await startServer({ port: 0, staticDir: minimalOut, dataDir: join(dataDir, 'minimal'), logger: false, log: () => {} })
   try {
-    const appMs = await timeToFirstScreen(app.url + '/', true)
-    const minimalMs = await timeToFirstScreen(minimal.url + '/', false)
+    const { appMs, minimalMs } = await startupTimes(app.url + '/', minimal.url + '/')
     console.log(`startup.app_ms: ${appMs.toFixed(0)} ms`)
     console.log(`startup.minimal_ms: ${minimalMs.toFixed(0)} ms`)
     console.log(`startup.ratio: ${(appMs / minimalMs).toFixed(2)}`)
