@@ -12,8 +12,8 @@ const imagesOut = join(root, 'public', 'static', 'images')
 const staticOut = join(root, 'public', 'static')
 
 // Pictures addressed as "/static/<name>.png" rather than under images/.
-const TOP_LEVEL = new Set(['logo-154', 'download-154', 'splash-title'])
-// Pictures with lettering (the splash title) are drawn with Debian's fonts-noto-cjk.
+const TOP_LEVEL = new Set(['logo-154', 'download-154', 'splash'])
+// Pictures with lettering (the splash) are drawn with Debian's fonts-noto-cjk.
 const LETTERING_FONTS = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc']
 const THEME_SUFFIX = '-118'
 

@@ -46,7 +46,7 @@ export const imageNames: readonly string[] = [
   '/static/images/share-qq.png',
   '/static/images/share-wx.png',
   '/static/images/share-wx-timeline.png',
-  '/static/splash-title.png',
+  '/static/splash.png',
   '/static/images/tabbar-home-icon-active.png',
   '/static/images/tabbar-home-icon-default.png',
   '/static/images/tabbar-my-icon-active.png',
