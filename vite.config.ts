@@ -9,12 +9,12 @@ import compileHints from './scripts/build/compile-hints.ts'
 // Chunks on the start path, each group taking what it matches before the next one looks (and what its
 // modules import, unless an earlier group took it):
 // - core: the framework and the app core.
-// - shell: what every first screen draws (frame, header, tab bar, tip popup, the frame's sign-in sheet,
-//   toasts, and the language bar and text box of the home screen). The loading and share popups, the
-//   lists and the sanitiser are left to the screens that use them, so they stay off the start path.
+// - shell: what every first screen draws (frame, header, tab bar, toasts, and the language bar and text
+//   box of the home screen). The popups (tip, loading, share, the sign-in sheet), the lists and the
+//   sanitiser load when a screen first places them, so they stay off the start path.
 // - home: the screen most launches open behind the entry decision; the entry imports it.
 const CORE = /[\\/](node_modules[\\/](vue|@vue|vuex)|src[\\/](platform[\\/](?!simulated[\\/])|store|utils|api|config|router|startup))[\\/]/
-const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|base-popup|shared|LoginWay|LoginWayPopup|SwitchLang|InputTextarea)[\\/]|components[\\/]custom-popup[\\/](TipPopup\.vue|sanitize\.ts)|components[\\/](install\.ts|ToastHost\.vue)|styles[\\/])/
+const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|shared|SwitchLang|InputTextarea)[\\/]|components[\\/](install\.ts|ToastHost\.vue)|styles[\\/])/
 const FIRST_SCREEN = '/src/pages/home/home.vue'
 const FIRST_SCREEN_PARTS = /[\\/]src[\\/](pages[\\/]home|components[\\/]SlideImg)[\\/]/
 const START_CHUNKS = [

@@ -1,5 +1,6 @@
 // Guards the globally registered popups that load lazily: a call made before the code arrives is replayed
 // once it has, props and slots reach the real popup, and a failed load is logged and retried.
+/* eslint-disable vue/one-component-per-file -- stand-in popups, each a few lines */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
@@ -58,6 +59,29 @@ describe('deferredPopup', () => {
     await nextTick()
     expect(fake.calls.at(-1)).toBe('close')
     expect(wrapper!.find('[data-role="fake"]').exists()).toBe(false)
+  })
+
+  it('replays into a popup that opens through a part of its own, as the tip popup does', async () => {
+    const Frame = defineComponent({
+      setup(_props, { expose, slots }) {
+        const shown = ref(false)
+        expose({ show: () => (shown.value = true) })
+        return () => (shown.value ? h('div', { 'data-role': 'framed' }, slots.default?.()) : null)
+      },
+    })
+    const Framed = defineComponent({
+      setup(_props, { expose }) {
+        const frame = ref<{ show(): void } | null>(null)
+        expose({ open: () => frame.value?.show(), close: () => {} })
+        return () => h(Frame, { ref: frame }, { default: () => '提示' })
+      },
+    })
+    const load = deferred<{ default: typeof Framed }>()
+    const api = host(deferredPopup('FramedPopup', () => load.promise))
+    api.value!.open('early')
+    load.resolve({ default: Framed })
+    await flushPromises()
+    expect(wrapper!.find('[data-role="framed"]').text()).toBe('提示')
   })
 
   it('logs a failed load and tries again on the next call', async () => {

@@ -1,5 +1,5 @@
 // Guards the page frame's event handling: take-over of the sign-in prompts, hand-back, and the sheet fan-out by bus id.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, shallowRef, type ShallowRef } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
@@ -42,6 +42,15 @@ const FakeLoginWayPopup = defineComponent({
 
 const mounted: VueWrapper[] = []
 
+// The prompts' code loads when a frame first places one; here it has arrived once the turn is over.
+beforeAll(() => import('../custom-popup/TipPopup.vue'))
+const settle = async () => {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises()
+    await nextTick()
+  }
+}
+
 function mountFrame(opts: { busId?: string; active?: ShallowRef<boolean>; withSheet?: boolean } = {}) {
   const active = opts.active ?? shallowRef(true)
   const page = { active } as unknown as PageEntry
@@ -77,7 +86,7 @@ describe('layout sign-in prompts', () => {
   it('opens "请先登录" on call-login, and confirming opens the sheet with the remembered code', async () => {
     const { wrapper } = mountFrame()
     bus.emit('call-login', 300)
-    await nextTick()
+    await settle()
     expect(prompt(wrapper, 'login').text()).toContain('请先登录')
     expect(prompt(wrapper, 'login').findAll('button').map((b) => b.text())).toEqual(['确定'])
     await prompt(wrapper, 'login').find('[data-role="tip-confirm"]').trigger('click')
@@ -88,10 +97,10 @@ describe('layout sign-in prompts', () => {
   it('opens the relogin prompt with its single button and reuses the code of the last call-login', async () => {
     const { wrapper } = mountFrame()
     bus.emit('call-login', 55)
-    await nextTick()
+    await settle()
     await prompt(wrapper, 'login').find('[data-role="tip-confirm"]').trigger('click')
     bus.emit('call-relogin', 999)
-    await nextTick()
+    await settle()
     const relogin = prompt(wrapper, 'relogin')
     expect(relogin.text()).toContain('您同时登录的设备数过多，已被挤下线。登录新账号，可继续使用~')
     expect(relogin.findAll('button').map((b) => b.text())).toEqual(['重新登录'])
@@ -102,7 +111,7 @@ describe('layout sign-in prompts', () => {
   it('tapping outside does not dismiss a prompt', async () => {
     const { wrapper } = mountFrame()
     bus.emit('call-relogin')
-    await nextTick()
+    await settle()
     await wrapper.find('[data-prompt="relogin"] .base-popup__wrap').trigger('click')
     expect(prompt(wrapper, 'relogin').exists()).toBe(true)
   })
@@ -110,7 +119,7 @@ describe('layout sign-in prompts', () => {
   it('without a registered sheet, confirming just closes the prompt', async () => {
     const { wrapper } = mountFrame({ withSheet: false })
     bus.emit('call-login')
-    await nextTick()
+    await settle()
     await prompt(wrapper, 'login').find('[data-role="tip-confirm"]').trigger('click')
     expect(prompt(wrapper, 'login').exists()).toBe(false)
     expect(wrapper.find('.fake-sheet').exists()).toBe(false)
@@ -124,12 +133,13 @@ describe('layout popups created on first use', () => {
     expect(wrapper.findAllComponents({ name: 'LoginWayPopup' })).toHaveLength(0)
     for (let round = 0; round < 2; round++) {
       bus.emit('call-login', round)
-      await nextTick()
+      await settle()
       expect(prompt(wrapper, 'login').exists()).toBe(true)
       await prompt(wrapper, 'login').find('[data-role="tip-confirm"]').trigger('click')
       expect(prompt(wrapper, 'login').exists()).toBe(false)
     }
-    expect(wrapper.findAllComponents({ name: 'TipPopup' })).toHaveLength(1)
+    // one prompt, made once and opened again
+    expect(wrapper.findAll('[data-prompt]')).toHaveLength(1)
     expect(sheetLog).toEqual(['open:home:0', 'open:home:1'])
   })
 
@@ -137,7 +147,7 @@ describe('layout popups created on first use', () => {
     const { wrapper } = mountFrame({ busId: 'early' })
     bus.emit('call-login-way-early', 'c')
     bus.emit('close-login-way-early')
-    await nextTick()
+    await settle()
     expect(wrapper.find('.fake-sheet').exists()).toBe(false)
     expect(sheetLog).toEqual([])
   })
@@ -150,7 +160,7 @@ describe('layout take-over and hand-back', () => {
     const a = mountFrame({ busId: 'a' })
     const b = mountFrame({ busId: 'b' })
     bus.emit('call-login', 1)
-    await nextTick()
+    await settle()
     expect(prompt(b.wrapper, 'login').exists()).toBe(true)
     expect(prompt(a.wrapper, 'login').exists()).toBe(false)
     expect(foreign).toEqual([])
@@ -164,9 +174,9 @@ describe('layout take-over and hand-back', () => {
     mounted.splice(mounted.indexOf(upper.wrapper), 1)
     expect(currentOwner()).toBeNull()
     lower.active.value = true
-    await nextTick()
+    await settle()
     bus.emit('call-login', 7)
-    await nextTick()
+    await settle()
     expect(prompt(lower.wrapper, 'login').exists()).toBe(true)
   })
 
@@ -177,7 +187,7 @@ describe('layout take-over and hand-back', () => {
     top.wrapper.unmount()
     mounted.splice(mounted.indexOf(top.wrapper), 1)
     bus.emit('call-relogin')
-    await nextTick()
+    await settle()
     expect(prompt(visible.wrapper, 'relogin').exists()).toBe(true)
     expect(prompt(hidden.wrapper, 'relogin').exists()).toBe(false)
   })
@@ -197,7 +207,7 @@ describe('layout sign-in sheet by bus id', () => {
     const second = mountFrame({ busId: 'home' })
     const other = mountFrame({ busId: 'usercenter' })
     bus.emit('call-login-way-home', '12')
-    await nextTick()
+    await settle()
     expect(first.wrapper.find('.fake-sheet').attributes('data-code')).toBe('12')
     expect(second.wrapper.find('.fake-sheet').exists()).toBe(true)
     expect(other.wrapper.find('.fake-sheet').exists()).toBe(false)
@@ -213,7 +223,7 @@ describe('layout sign-in sheet by bus id', () => {
   it('opens with an empty code when none is given', async () => {
     const { wrapper } = mountFrame({ busId: 'x' })
     bus.emit('call-login-way-x')
-    await nextTick()
+    await settle()
     expect(wrapper.find('.fake-sheet').attributes('data-code')).toBe('')
   })
 })

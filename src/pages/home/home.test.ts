@@ -1,6 +1,6 @@
 // Guards the home screen in the page stack: remote rows and badges, where entries lead (with their
 // usage events), the favourites entry when signed out, and the iPhone-only notification reminder.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { reportedEventIds } from '@/api/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -10,6 +10,9 @@ import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simu
 import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { resetStore } from '@/store'
 import { bus } from '@/utils/bus'
+
+// the popup's code loads when the screen first places it; here it has arrived by then
+beforeAll(() => import('@/components/custom-popup/TipPopup.vue'))
 
 const HOME = 'pages/home/home'
 const TEXT = 'pages-text-translate/text-translate/text-translate'

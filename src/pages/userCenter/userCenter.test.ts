@@ -1,11 +1,14 @@
 // Guards the user centre: the header for signed-out and signed-in users, the sheet it opens,
 // the refresh and events on every show, the entries with their events and routes, and sharing.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPageStack, switchTab } from '@/platform/pages'
 import { installShell } from '@/components/install'
 import { installSignInKit, resetStore, settle, type SignInKit } from '@/components/LoginWay/sign-in-test-kit'
+
+// the popup's code loads when the screen first places it; here it has arrived by then
+beforeAll(() => import('@/components/LoginWayPopup/LoginWayPopup.vue'))
 
 const HOME = 'pages/home/home'
 const USER = 'pages/userCenter/userCenter'
