@@ -10,7 +10,7 @@ import { configureHosts } from './config'
 import { createAppStore } from './store'
 import { installShell } from './components/install'
 import { reportPlugin } from './api/report-plugin'
-import { preloadFirstScreen } from './startup/judge'
+import { HOME_ROUTE, preloadFirstScreen } from './startup/judge'
 // The entry screen only decides where to go, and most launches (returning users) open the home screen
 // right behind it: both ship with the entry, so nothing waits on a dynamic import between the splash and
 // the first screen. The home screen keeps a chunk of its own.
@@ -19,7 +19,6 @@ import Home from './pages/home/home.vue'
 import './styles/global.css'
 
 const FIRST_SCREEN_WAIT_MS = 1000
-const HOME_ROUTE = 'pages/home/home'
 
 type Loader = NonNullable<(typeof screens)[string]>
 

@@ -7,7 +7,7 @@ import type { screens as appScreens } from '@/router/screens'
 
 export const SPLASH_CLOSE_DELAY_MS = 500
 
-const HOME_ROUTE = 'pages/home/home'
+export const HOME_ROUTE = 'pages/home/home'
 const GUIDE_ROUTE = 'pages-guide/guide/guide'
 
 /**

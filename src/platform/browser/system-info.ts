@@ -42,7 +42,7 @@ export interface SystemInfoDeps {
 type Insets = SystemInfo['safeAreaInsets']
 
 /** Custom properties the app's stylesheet sets to the safe-area insets (see styles/variables.css). */
-export const INSET_PROPERTIES: Readonly<Record<keyof Insets, string>> = {
+const INSET_PROPERTIES: Readonly<Record<keyof Insets, string>> = {
   top: '--safe-top',
   right: '--safe-right',
   bottom: '--safe-bottom',
