@@ -1,11 +1,11 @@
-// Walks the output bundle's static imports: which chunks and styles a chunk brings with it.
+// Walks the output bundle's static imports: which chunks a chunk brings with it.
 import type { Rolldown } from 'vite'
 
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
 
 /** Whether a chunk was built for a module (matched by the end of its path). */
-export function isChunkOf(chunk: { facadeModuleId: string | null }, moduleSuffix: string): boolean {
+function isChunkOf(chunk: { facadeModuleId: string | null }, moduleSuffix: string): boolean {
   return (chunk.facadeModuleId ?? '').replace(/\\/g, '/').endsWith(moduleSuffix)
 }
 
@@ -14,17 +14,15 @@ export function chunkForModule(bundle: OutputBundle, moduleSuffix: string): Outp
   return Object.values(bundle).find((item): item is OutputChunk => item.type === 'chunk' && isChunkOf(item, moduleSuffix))
 }
 
-/** A chunk with every chunk it imports statically, and the styles they import. */
-export function staticClosure(bundle: OutputBundle, fileName: string): { scripts: string[]; styles: string[] } {
+/** A chunk with every chunk it imports statically. */
+export function staticClosure(bundle: OutputBundle, fileName: string): string[] {
   const scripts = new Set<string>()
-  const styles = new Set<string>()
   const visit = (name: string) => {
     const chunk = bundle[name]
     if (!chunk || chunk.type !== 'chunk' || scripts.has(name)) return
     scripts.add(name)
-    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
     chunk.imports.forEach(visit)
   }
   visit(fileName)
-  return { scripts: [...scripts], styles: [...styles] }
+  return [...scripts]
 }

@@ -16,10 +16,10 @@ export default function compileHints(firstScreenSuffix: string): Plugin {
       handler(_options, bundle) {
         const files = new Set<string>()
         for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && item.isEntry) staticClosure(bundle, item.fileName).scripts.forEach((f) => files.add(f))
+          if (item.type === 'chunk' && item.isEntry) staticClosure(bundle, item.fileName).forEach((f) => files.add(f))
         }
         const screen = chunkForModule(bundle, firstScreenSuffix)
-        if (screen) staticClosure(bundle, screen.fileName).scripts.forEach((f) => files.add(f))
+        if (screen) staticClosure(bundle, screen.fileName).forEach((f) => files.add(f))
         for (const file of files) {
           const chunk = bundle[file]
           if (chunk?.type !== 'chunk' || chunk.code.startsWith(HINT)) continue
