@@ -21,13 +21,21 @@ function entryGzipKb(outDir: string): number {
   return bytes / 1024
 }
 
+/** A returning user: the guide was seen on an earlier launch, so the entry decision opens the home screen. */
+const GUIDE_SEEN = { __JUDGE_GUIDE_STORAGE_KEY__: 'true' }
+
 async function timeToFirstScreen(browser: Browser, url: string, returning: boolean): Promise<number> {
-  const page = await throttledPage(browser, 4)
+  const page = await throttledPage(browser, 4, returning ? { origin: new URL(url).origin, items: GUIDE_SEEN } : undefined)
   try {
-    if (returning) await page.addInitScript(() => localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true'))
     await page.goto(url)
     await page.waitForFunction(() => performance.getEntriesByName('first-screen-ready').length > 0, null, { timeout: 60000 })
-    return await page.evaluate(() => performance.getEntriesByName('first-screen-ready')[0].startTime)
+    const { ms, home } = await page.evaluate(() => ({
+      ms: performance.getEntriesByName('first-screen-ready')[0].startTime,
+      home: !!document.querySelector('[data-route="pages/home/home"]'),
+    }))
+    // a returning user whose kept flag did not reach the app would time the guide instead
+    if (returning && !home) throw new Error('the returning launch did not open the home screen')
+    return ms
   } finally {
     await page.context().close()
   }

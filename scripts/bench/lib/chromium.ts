@@ -21,9 +21,21 @@ export function launchBenchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
-/** A phone-sized page whose CPU runs `rate` times slower. */
-export async function throttledPage(browser: Browser, rate: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+/** What a site had kept in the browser's local storage before this launch. */
+export interface KeptStorage {
+  origin: string
+  items: Record<string, string>
+}
+
+/**
+ * A phone-sized page whose CPU runs `rate` times slower. Kept storage is in place before the page
+ * opens, as after an earlier launch: no script of the harness runs inside the launch being measured.
+ */
+export async function throttledPage(browser: Browser, rate: number, kept?: KeptStorage): Promise<Page> {
+  const storageState = kept
+    ? { cookies: [], origins: [{ origin: kept.origin, localStorage: Object.entries(kept.items).map(([name, value]) => ({ name, value })) }] }
+    : undefined
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', storageState })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
