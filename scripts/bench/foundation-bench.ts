@@ -7,6 +7,7 @@ import { build } from 'vite'
 import { startServer } from '../../service/app.ts'
 import type { Browser } from 'playwright-core'
 import { launchBenchBrowser, median, throttledPage } from './lib/chromium.ts'
+import { GUIDE_KEY } from './lib/text-bench-kit.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 const appOut = join(root, 'dist-bench/app')
@@ -22,7 +23,7 @@ function entryGzipKb(outDir: string): number {
 }
 
 /** A returning user: the guide was seen on an earlier launch, so the entry decision opens the home screen. */
-const GUIDE_SEEN = { __JUDGE_GUIDE_STORAGE_KEY__: 'true' }
+const GUIDE_SEEN = { [GUIDE_KEY]: 'true' }
 
 async function timeToFirstScreen(browser: Browser, url: string, returning: boolean): Promise<number> {
   const page = await throttledPage(browser, 4, returning ? { origin: new URL(url).origin, items: GUIDE_SEEN } : undefined)
