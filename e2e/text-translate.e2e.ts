@@ -230,8 +230,8 @@ describe('text translation in the browser', () => {
   it.each(['non-json', 'drop'] as const)('a %s answer shows "翻译失败，请重试！" and keeps nothing', async (kind) => {
     const page = await openApp()
     await openTextScreen(page)
-    // Chromium retries a request whose reused connection closes without an answer: drop every try
-    await ctl.fault({ path: '/translation/webs/index', kind, count: 6 })
+    // Chromium retries a request whose reused connection closes without an answer (newer builds more than six times): drop every try
+    await ctl.fault({ path: '/translation/webs/index', kind, count: 50 })
     const field = topText(page).locator('.input-textarea--source textarea')
     await field.fill('你好')
     await topText(page).locator('.translate-btn').click()
