@@ -15,6 +15,7 @@ export function refuseAnswer(input: string, answer: string): string | null {
   // Markup in a translation of plain text is either an error page or an injection.
   if (MARKUP.test(text) && !MARKUP.test(input)) return '译文含有标记或代码'
   // Control characters other than line breaks and tabs never belong in a translation.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text)) return '译文含有控制字符'
   return null
 }
