@@ -13,8 +13,8 @@ export type Converted = { ok: true; wavFile: string; seconds: number } | { ok: f
 export const AUDIO_UNREADABLE = '录音文件无法读取，请重新录音'
 
 /** A temporary folder for one recognition, removed whatever happens inside. */
-export async function withWorkDir<T>(use: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-asr-'))
+export async function withWorkDir<T>(use: (dir: string) => Promise<T>, root = tmpdir()): Promise<T> {
+  const dir = await mkdtemp(path.join(root, 'vantrel-asr-'))
   try {
     return await use(dir)
   } finally {

@@ -28,6 +28,8 @@ export interface RecognitionConfig {
   transcription?: TranscriptionSettings
   log: (line: string) => void
   maxSeconds?: number
+  /** where each recognition's temporary folder goes (default: the system's) */
+  workRoot?: string
 }
 
 export class SpeechRecognitionService implements SpeechRecognition {
@@ -36,6 +38,7 @@ export class SpeechRecognitionService implements SpeechRecognition {
     private readonly recognizers: Recognizer[],
     private readonly notes: RecognizerStatus[],
     private readonly maxSeconds = MAX_RECORDING_SECONDS,
+    private readonly workRoot?: string,
   ) {}
 
   static async create(config: RecognitionConfig): Promise<SpeechRecognitionService> {
@@ -55,7 +58,7 @@ export class SpeechRecognitionService implements SpeechRecognition {
       notes.push({ name: 'pocketsphinx', available: true, detail: '仅英语，离线，准确度低' })
     }
     if (!ffmpeg) notes.unshift({ name: 'ffmpeg', available: false, detail: '未安装 ffmpeg，无法解码录音，语音识别不可用' })
-    return new SpeechRecognitionService(ffmpeg, ffmpeg ? recognizers : [], notes, config.maxSeconds)
+    return new SpeechRecognitionService(ffmpeg, ffmpeg ? recognizers : [], notes, config.maxSeconds, config.workRoot)
   }
 
   statuses(): RecognizerStatus[] {
@@ -81,6 +84,6 @@ export class SpeechRecognitionService implements SpeechRecognition {
         failure ??= heard
       }
       return failure!
-    })
+    }, this.workRoot)
   }
 }

@@ -1,0 +1,85 @@
+// Guards what the text and speech answers say about how they were made (detected language, pair
+// used, engine) and the list of what each engine serves.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { multipart, startTestService, type TestService } from '../test-support.js'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startTestService()
+})
+afterAll(() => svc.stop())
+beforeEach(async () => {
+  await svc.call('POST', '/__test__/reset')
+})
+
+const translate = (content: string, sgid: string, egid: string) =>
+  svc.call('POST', '/translation/webs/index', {
+    form: { sgid, sbid: sgid === 'ja' ? 'jp' : sgid, egid, ebid: egid === 'ja' ? 'jp' : egid, content, type: '2', is_need_dict: 'true' },
+  })
+
+describe('the input language', () => {
+  it.each([
+    ['hello', 'zh', 'en', { by: '你好', detected: 'en', sgid: 'en', egid: 'zh' }],
+    ['你好', 'en', 'zh', { by: 'hello', detected: 'zh', sgid: 'zh', egid: 'en' }],
+    ['apple', 'zh', 'en', { by: '苹果', detected: 'en', sgid: 'en', egid: 'zh' }],
+    ['hello', 'en', 'zh', { by: '你好', sgid: 'en', egid: 'zh' }],
+  ])('%j under %s→%s is translated with the pair it is in', async (content, sgid, egid, expected) => {
+    const r = await translate(content, sgid, egid)
+    expect(r.body).toMatchObject({ code: 0, engine: 'dictionary', ...expected })
+    if (!('detected' in expected)) expect(r.body.detected).toBeUndefined()
+    expect(r.headers.get('x-translation-engine')).toBe('dictionary')
+    expect(r.body.dict_data.src).toBe(content)
+  })
+
+  it('keeps the requested pair for digits only, and answers the same from its ready answers', async () => {
+    for (let i = 0; i < 2; i++) {
+      const r = await translate('2024', 'zh', 'en')
+      expect(r.body.detected).toBeUndefined()
+      if (r.body.code === 0) expect(r.body).toMatchObject({ sgid: 'zh', egid: 'en' })
+    }
+    const again = await translate('hello', 'zh', 'en')
+    expect((await translate('hello', 'zh', 'en')).text).toBe(again.text)
+    expect((await translate('hello', 'zh', 'en')).headers.get('x-translation-engine')).toBe('dictionary')
+  })
+
+  it('offers the nearest dictionary words for a misspelt one', async () => {
+    const r = await translate('aple', 'zh', 'en')
+    expect(r.body.code).not.toBe(0)
+    expect(r.body.suggest?.[0]).toBe('apple')
+    expect((await translate('apple', 'en', 'zh')).body.suggest).toBeUndefined()
+  })
+})
+
+describe('GET /api/v1/engines', () => {
+  it('lists the served pairs with their engines, and each engine with its task kinds', async () => {
+    const r = await svc.call('GET', '/api/v1/engines')
+    expect(r.body.code).toBe(200)
+    const { engines, text, speech } = r.body.data
+    expect(text).toContainEqual({ from: 'zh', to: 'en', engines: ['dictionary'] })
+    expect(text).toContainEqual({ from: 'en', to: 'zh', engines: ['dictionary'] })
+    expect(text.find((p: { from: string; to: string }) => p.from === 'zh' && p.to === 'th')).toBeUndefined()
+    expect(engines).toContainEqual(expect.objectContaining({ name: 'dictionary', available: true, kinds: ['dictionary', 'text'] }))
+    expect(engines).toContainEqual(expect.objectContaining({ name: 'llm', available: false, kinds: ['text'] }))
+    expect(engines).toContainEqual(expect.objectContaining({ name: 'pocketsphinx', available: true, kinds: ['speech'] }))
+    expect(speech).toEqual([{ lang: 'en', engines: [{ name: 'pocketsphinx', low_accuracy: true }] }])
+  })
+})
+
+describe('speech answers', () => {
+  const work = mkdtempSync(path.join(tmpdir(), 'vantrel-speech-route-'))
+  afterAll(() => rmSync(work, { recursive: true, force: true }))
+
+  it('recognise spoken English and name the recogniser', async () => {
+    const file = path.join(work, 'hello.wav')
+    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '130', '-w', file, 'I want to go home'])
+    const r = await svc.call('POST', '/translation/webs/audio', {
+      multipart: multipart({ language: 'en', to: 'en' }, [{ field: 'file', name: 'r.wav', data: readFileSync(file) }]),
+    })
+    expect(r.body).toMatchObject({ code: 0, asr_engine: 'pocketsphinx', audio_src: expect.stringContaining('want'), engine: 'none' })
+    expect(r.body.by).toBe(r.body.audio_src)
+  })
+})
