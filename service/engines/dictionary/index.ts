@@ -295,13 +295,10 @@ export class Dictionary {
       word_symbol: reading,
       parts: [{ means }],
     }))
-    const zdict: Zdict = {
-      detail: {
-        ...(idiom ? { chenyu: idiom } : {}),
-        means: [...readings.values()].map((means) => ({ exp: [{ des: means.map((main) => ({ main })) }] })),
-      },
-    }
-    const entry: ChineseDictEntry = { lang: 0, word_result: { simple_means: { symbols }, zdict } }
+    // The only definitions there are the English glosses of the short definition: repeating them
+    // as a Chinese-Chinese definition would say nothing new. Idioms keep their own details.
+    const zdict: Zdict | null = idiom ? { detail: { chenyu: idiom } } : null
+    const entry: ChineseDictEntry = { lang: 0, word_result: { simple_means: { symbols }, ...(zdict ? { zdict } : {}) } }
     return { src: word, dict: JSON.stringify(entry) }
   }
 }
