@@ -48,7 +48,7 @@ describe('the input language', () => {
 
   it('offers the nearest dictionary words for a misspelt one', async () => {
     const r = await translate('aple', 'zh', 'en')
-    expect(r.body.code).not.toBe(0)
+    expect(r.body).toMatchObject({ code: 400, msg: '词典中没有这个词，请检查拼写' })
     expect(r.body.suggest?.[0]).toBe('apple')
     expect((await translate('apple', 'en', 'zh')).body.suggest).toBeUndefined()
   })

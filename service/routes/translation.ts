@@ -47,6 +47,7 @@ const ANSWER_CACHE_MAX_BYTES = 8 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** Names the engine that made a translation, beside the answer's `engine` field. */
 export const ENGINE_HEADER = 'x-translation-engine'
+const MISSPELT = '词典中没有这个词，请检查拼写'
 
 export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The same word is looked up again and again: its whole answer is kept serialised, by
@@ -91,7 +92,9 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     // A near-miss English word gets the dictionary's closest headwords.
     const suggest = wantDict && !dict && !lookupFailed ? ctx.engines.suggest(content, pair.from) : []
     if (!translated.ok) {
-      return send(reply, { code: 400, msg: translated.msg, data: {}, ...(suggest.length ? { suggest } : {}) })
+      // A word no engine knows but close to dictionary words is most likely misspelt.
+      if (suggest.length) return send(reply, { code: 400, msg: MISSPELT, data: {}, suggest })
+      return send(reply, { code: 400, msg: translated.msg, data: {} })
     }
     const answer: Record<string, unknown> = {
       code: 0, msg: '', by: translated.value, engine: translated.engine, sgid: pair.from, egid: pair.to,
