@@ -55,9 +55,13 @@ export class LibreTranslateTranslator implements Translator {
   }
 
   serves(from: Gid, to: Gid): boolean {
+    if (!this.known) {
+      // Not reachable so far: ask again in the background, so the server is used once it answers.
+      void this.codes()
+      return false
+    }
     const source = LibreTranslateTranslator.serverCode(from, this.known)
     const target = LibreTranslateTranslator.serverCode(to, this.known)
-    if (!this.known) return false
     if (!source || !target) return false
     const targets = this.known.get(source)
     return !targets || !targets.size || targets.has(target)
