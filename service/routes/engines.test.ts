@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { multipart, startTestService, type TestService } from '../test-support.js'
+import { chatAnswer, json, startFakeServer, type FakeServer } from '../engines/testing-servers.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -81,5 +82,52 @@ describe('speech answers', () => {
     })
     expect(r.body).toMatchObject({ code: 0, asr_engine: 'pocketsphinx', audio_src: expect.stringContaining('want'), engine: 'none' })
     expect(r.body.by).toBe(r.body.audio_src)
+  })
+})
+
+describe('with a chat server and a transcription server configured', () => {
+  let remote: TestService
+  let chat: FakeServer
+  let asr: FakeServer
+  const work = mkdtempSync(path.join(tmpdir(), 'vantrel-remote-route-'))
+
+  beforeAll(async () => {
+    chat = await startFakeServer((req, res) => {
+      const { messages } = JSON.parse(req.body.toString('utf8')) as { messages: { content: string }[] }
+      json(res, 200, chatAnswer(/into German/.test(messages[0].content) ? 'Bis morgen' : 'See you tomorrow'))
+    })
+    asr = await startFakeServer((_req, res) => json(res, 200, { text: '我们明天见' }))
+    remote = await startTestService({
+      llmUrl: `${chat.url}/v1`, llmModel: 'test-model', asrUrl: `${asr.url}/v1`, asrModel: 'whisper-test',
+      engineOrder: 'zh-en=dictionary,llm; *=llm',
+    })
+  })
+  afterAll(async () => {
+    await remote.stop()
+    await chat.close()
+    await asr.close()
+    rmSync(work, { recursive: true, force: true })
+  })
+
+  it('translates a sentence with the chat server and says so', async () => {
+    const r = await remote.call('POST', '/translation/webs/index', {
+      form: { sgid: 'zh', sbid: 'zh', egid: 'en', ebid: 'en', content: '我们明天见', type: '2', is_need_dict: 'true' },
+    })
+    expect(r.body).toMatchObject({ code: 0, by: 'See you tomorrow', engine: 'llm', sgid: 'zh', egid: 'en' })
+    expect(r.headers.get('x-translation-engine')).toBe('llm')
+    const listed = await remote.call('GET', '/api/v1/engines')
+    expect(listed.body.data.text).toHaveLength(306)
+    expect(listed.body.data.text).toContainEqual({ from: 'zh', to: 'en', engines: ['dictionary', 'llm'] })
+    expect(listed.body.data.speech).toContainEqual({ lang: 'zh', engines: [{ name: 'openai-transcription', low_accuracy: false }] })
+  })
+
+  it('recognises Chinese speech with the transcription server, then translates it', async () => {
+    const file = path.join(work, 'r.wav')
+    execFileSync('espeak-ng', ['-v', 'cmn', '-w', file, '我们明天见'])
+    const r = await remote.call('POST', '/translation/webs/conversation', {
+      multipart: multipart({ language: 'zh', to: 'de' }, [{ field: 'file', name: 'r.wav', data: readFileSync(file) }]),
+    })
+    expect(r.body).toMatchObject({ code: 0, audio_src: '我们明天见', by: 'Bis morgen', engine: 'llm', asr_engine: 'openai-transcription' })
+    expect(asr.requests[0].body.toString('latin1')).toMatch(/name="model"\r\n\r\nwhisper-test\r\n/)
   })
 })
