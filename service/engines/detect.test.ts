@@ -24,6 +24,10 @@ describe('detectLanguage', () => {
     // and switches only on longer text that is clearly another language
     ['Guten Morgen, wie geht es dir heute? Ich hoffe, es geht dir gut.', 'en', 'de'],
     ['The weather is lovely today and we are going to the park together.', 'en', null],
+    ['Could you tell me how to get to the nearest train station?', 'fr', 'en'],
+    ['Je voudrais réserver une table pour deux personnes ce soir.', 'en', 'fr'],
+    ['Eu gostaria de reservar uma mesa para duas pessoas esta noite.', 'zh', 'pt'],
+    ['Jag skulle vilja boka ett bord för två personer ikväll.', 'en', 'sv'],
     // nothing to tell: one character, digits and punctuation, mixed scripts
     ['a', 'zh', null],
     ['好', 'en', null],
