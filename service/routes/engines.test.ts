@@ -57,7 +57,8 @@ describe('the input language', () => {
 
 describe('GET /api/v1/engines', () => {
   it('lists the served pairs with their engines, and each engine with its task kinds', async () => {
-    const r = await svc.call('GET', '/api/v1/engines')
+    // A stale token does not hide the list.
+    const r = await svc.call('GET', '/api/v1/engines', { headers: { token: 'expired-or-unknown' } })
     expect(r.body.code).toBe(200)
     const { engines, text, speech } = r.body.data
     expect(text).toContainEqual({ from: 'zh', to: 'en', engines: ['dictionary'] })
