@@ -7,6 +7,8 @@ import { readdir, stat, unlink } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { createEngines, type Engines } from './engines/index.js'
+import { SpeechRecognitionService } from './engines/asr/index.js'
+import { engineConfig, recognitionConfig } from './engines/settings.js'
 import { databaseFile, openDatabase, Store } from './db/index.js'
 import { EventWriter } from './db/event-writer.js'
 import { defaultSettings, type ServiceSettings } from './settings.js'
@@ -21,6 +23,7 @@ import type { ServiceContext, SpeechRecognizer } from './context.js'
 import { registerAccountRoutes } from './routes/account.js'
 import { registerUserRoutes } from './routes/user.js'
 import { registerTranslationRoutes } from './routes/translation.js'
+import { registerEngineRoutes } from './routes/engines.js'
 import {
   registerConfigRoutes, registerFeedbackRoutes, registerReportRoutes, registerUpdateRoutes, ReportQueue,
 } from './routes/support.js'
@@ -32,7 +35,8 @@ export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes'>>
   engines?: Engines
   sms?: SmsSender
   verifier?: ThirdPartyVerifier
-  speech?: SpeechRecognizer
+  /** null: no speech recognition at all */
+  speech?: SpeechRecognizer | null
   taskRunners?: Partial<Record<TaskKind, TaskRunner>>
   /** false silences the request logger (tests, benchmarks). */
   logger?: boolean
@@ -100,7 +104,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   const store = new Store(db)
   const engines =
     givenEngines ??
-    (await createEngines({ dataDir: settings.engineDataDir ?? settings.dataDir, libreTranslateUrl: settings.libreTranslateUrl, audioDir, log }))
+    (await createEngines(engineConfig(settings, audioDir, log)))
+  const recognizer = speech !== undefined ? speech : await SpeechRecognitionService.create(recognitionConfig(settings, log))
   const tasks = new TaskManager({ concurrency: settings.taskConcurrency, retentionMs: settings.taskRetentionMs, runners: taskRunners, log })
   const limiters: RateLimiter[] = []
   const recordingSms = settings.testMode ? new RecordingSmsSender(sms ?? logSmsSender(log)) : null
@@ -111,7 +116,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     tasks,
     sms: recordingSms ?? sms ?? logSmsSender(log),
     verifier: verifier ?? devVerifier,
-    speech: speech ?? null,
+    speech: recognizer,
     reports: new ReportQueue(new EventWriter(databaseFile(settings.dataDir), log), Date.now),
     codeKey: loadOrCreateKey(settings.dataDir),
     audioDir,
@@ -168,6 +173,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(async (s) => registerAccountRoutes(s, ctx), { prefix: p.base })
   await app.register(async (s) => registerUserRoutes(s, ctx, p.user, captchaHook), { prefix: p.user })
   await app.register(async (s) => registerTranslationRoutes(s, ctx), { prefix: p.fy })
+  await app.register(async (s) => registerEngineRoutes(s, ctx), { prefix: p.fy })
   await app.register(async (s) => registerFeedbackRoutes(s, ctx), { prefix: p.feedback })
   await app.register(async (s) => registerUpdateRoutes(s, ctx), { prefix: p.upgrade })
   await app.register(async (s) => registerReportRoutes(s, ctx), { prefix: p.report })

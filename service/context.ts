@@ -1,6 +1,6 @@
 // Everything a route needs, built once per server.
 import type { FastifyRequest } from 'fastify'
-import type { Engines } from './engines/index.js'
+import type { Engines, Gid } from './engines/index.js'
 import type { Store, UserRow } from './db/index.js'
 import type { ServiceSettings } from './settings.js'
 import type { SmsSender } from './auth/sms.js'
@@ -13,7 +13,11 @@ import type { RateLimiter } from './limits.js'
 
 /** Speech recognition plugs in here; without one the speech calls answer an honest failure. */
 export interface SpeechRecognizer {
-  recognize(audio: Buffer, kind: string, lang: string): Promise<{ ok: true; text: string } | { ok: false; msg: string }>
+  /** `engine` names the recogniser that heard the text */
+  recognize(audio: Buffer, kind: string, lang: string): Promise<{ ok: true; text: string; engine?: string } | { ok: false; msg: string }>
+  /** names of the recognisers that serve a language, in order (for listing what works) */
+  enginesFor?(lang: Gid): { name: string; lowAccuracy: boolean }[]
+  statuses?(): { name: string; available: boolean; detail: string }[]
 }
 
 export interface ServiceContext {

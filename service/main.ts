@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer } from './app.js'
+import { describeTextCoverage, speechCoverage } from './engines/coverage.js'
 import { HOST_NAMES, settingsFromEnvAndArgs, USAGE } from './settings.js'
 
 async function main(): Promise<void> {
@@ -30,9 +31,13 @@ async function main(): Promise<void> {
   if (settings.testMode) console.log('  测试模式：已开启（/__test__/ 控制接口可用，切勿用于生产）')
   console.log('  引擎：')
   for (const s of ctx.engines.statuses()) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
-  console.log(`    ${ctx.speech ? '✓ 可用  ' : '✗ 不可用'} speech-recognition：${ctx.speech ? '已配置' : '未配置语音识别引擎，语音翻译接口如实返回失败'}`)
+  for (const s of ctx.speech?.statuses?.() ?? []) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
   console.log('    ✗ 不可用 picture-translation：未配置图片翻译引擎，任务以“暂不支持图片翻译”结束')
   console.log('    ✗ 不可用 document-translation：未配置文档翻译引擎，任务以“暂不支持文档翻译”结束')
+  console.log('  文本翻译（按引擎顺序）：')
+  for (const line of describeTextCoverage(ctx.engines.coverage(), ctx.engines.statuses())) console.log(`    ${line}`)
+  const heard = speechCoverage(ctx.speech?.enginesFor?.bind(ctx.speech))
+  console.log(`  语音识别：${heard.length ? heard.map((s) => `${s.lang}（${s.engines.map((e) => e.name + (e.low_accuracy ? '，准确度低' : '')).join('、')}）`).join(' ') : '没有可用的识别引擎，语音翻译接口如实返回失败'}`)
 
   let stopping = false
   const stop = async (signal: string) => {

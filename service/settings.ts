@@ -1,5 +1,6 @@
 // Service settings: defaults, environment variables and command-line flags.
 import { resolve } from 'node:path'
+import { EngineOrder } from './engines/engine-order.js'
 
 export type HostName = 'base' | 'user' | 'fy' | 'feedback' | 'upgrade' | 'report' | 'config'
 export const HOST_NAMES: readonly HostName[] = ['base', 'user', 'fy', 'feedback', 'upgrade', 'report', 'config']
@@ -14,6 +15,17 @@ export interface ServiceSettings {
   prefixes: Record<HostName, string>
   testMode: boolean
   libreTranslateUrl?: string
+  libreTranslateApiKey?: string
+  /** OpenAI-compatible chat-completions server for text translation */
+  llmUrl?: string
+  llmModel?: string
+  llmApiKey?: string
+  /** OpenAI-compatible transcription server for speech recognition */
+  asrUrl?: string
+  asrModel?: string
+  asrApiKey?: string
+  /** per-pair text engine order, e.g. "zh-en=llm,dictionary; *=dictionary,libretranslate,llm,apertium" */
+  engineOrder?: string
   /** Where engines keep their built indexes (default: the data directory). */
   engineDataDir?: string
   /** Upload limits in bytes. */
@@ -107,7 +119,13 @@ export const USAGE = `Usage: tsx service/main.ts [options]
                            base, user, fy, feedback, upgrade, report, config
                            (BASE_URL_PREFIX, USER_URL_PREFIX, ... default: root)
   --test-mode              add the /__test__/ control paths (TEST_MODE=1); never in production
-  --libretranslate-url URL LibreTranslate-compatible server (LIBRETRANSLATE_URL)
+  --libretranslate-url URL LibreTranslate-compatible server (LIBRETRANSLATE_URL; key: LIBRETRANSLATE_API_KEY)
+  --llm-url URL            OpenAI-compatible chat-completions server for text (LLM_URL)
+  --llm-model NAME         its model (LLM_MODEL; key in LLM_API_KEY, never a flag)
+  --asr-url URL            OpenAI-compatible transcription server for speech (ASR_URL)
+  --asr-model NAME         its model (ASR_MODEL, default whisper-1; key in ASR_API_KEY)
+  --engine-order RULES     text engines per pair (ENGINE_ORDER), e.g.
+                           "zh-en=llm,dictionary; *=dictionary,libretranslate,llm,apertium"
   --picture-max-mb N       picture upload limit (PICTURE_MAX_MB, default 10)
   --audio-max-mb N         audio upload limit (AUDIO_MAX_MB, default 5)
   --document-max-mb N      document upload limit (DOCUMENT_MAX_MB, default 10)
@@ -136,6 +154,19 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
         if (value && !/^https?:\/\//i.test(value)) throw new Error('LIBRETRANSLATE_URL must be an http(s) address')
         s.libreTranslateUrl = value || undefined
         break
+      case 'llm-url':
+      case 'asr-url': {
+        if (value && !/^https?:\/\//i.test(value)) throw new Error(`${key} must be an http(s) address`)
+        if (key === 'llm-url') s.llmUrl = value || undefined
+        else s.asrUrl = value || undefined
+        break
+      }
+      case 'llm-model': s.llmModel = value; break
+      case 'asr-model': s.asrModel = value; break
+      case 'engine-order':
+        EngineOrder.parse(value)
+        s.engineOrder = value
+        break
       case 'picture-max-mb': s.pictureMaxBytes = megabytes(key, value); break
       case 'audio-max-mb': s.audioMaxBytes = megabytes(key, value); break
       case 'document-max-mb': s.documentMaxBytes = megabytes(key, value); break
@@ -162,7 +193,8 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   }
   const fromEnv: [string, string | undefined][] = [
     ['host', env.HOST], ['port', env.PORT], ['data-dir', env.DATA_DIR], ['static-dir', env.STATIC_DIR], ['engine-data-dir', env.ENGINE_DATA_DIR],
-    ['libretranslate-url', env.LIBRETRANSLATE_URL], ['picture-max-mb', env.PICTURE_MAX_MB],
+    ['libretranslate-url', env.LIBRETRANSLATE_URL], ['llm-url', env.LLM_URL], ['llm-model', env.LLM_MODEL],
+    ['asr-url', env.ASR_URL], ['asr-model', env.ASR_MODEL], ['engine-order', env.ENGINE_ORDER], ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY], ['log-level', env.LOG_LEVEL],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
@@ -170,6 +202,10 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),
   ]
   for (const [k, v] of fromEnv) if (v !== undefined && v !== '') apply(k, v)
+  // Keys come only from the environment: a flag would show them in the process list.
+  if (env.LIBRETRANSLATE_API_KEY) s.libreTranslateApiKey = env.LIBRETRANSLATE_API_KEY
+  if (env.LLM_API_KEY) s.llmApiKey = env.LLM_API_KEY
+  if (env.ASR_API_KEY) s.asrApiKey = env.ASR_API_KEY
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
   if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true
 
@@ -185,5 +221,6 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     if (value === undefined) throw new Error(`--${key} needs a value`)
     apply(key, value)
   }
+  if (s.llmUrl && !s.llmModel) throw new Error('LLM_URL needs LLM_MODEL (the model name the server serves)')
   return s
 }

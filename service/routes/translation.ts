@@ -6,6 +6,7 @@ import { authenticate, ownerOf, type ServiceContext } from '../context.js'
 import { asRecord, uploadScope, audioKind, badRequest, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
 import { TaskQueueFullError, type TaskInput } from '../tasks/index.js'
 import { Lru } from '../engines/lru.js'
+import { detectLanguage, isGid, pairFor } from '../engines/index.js'
 
 /** `gid` -> `id` of the language table; the text translation call sends both. */
 export const LANGUAGE_IDS: Record<string, string> = {
@@ -44,11 +45,14 @@ const NEED_DICT_RULE = { oneOf: ['true', 'false', '1', '0'] }
 /** Answers of at most this size are kept ready to send; longer texts are rarely asked twice. */
 const ANSWER_CACHE_MAX_BYTES = 8 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
+/** Names the engine that made a translation, beside the answer's `engine` field. */
+export const ENGINE_HEADER = 'x-translation-engine'
+const MISSPELT = '词典中没有这个词，请检查拼写'
 
 export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The same word is looked up again and again: its whole answer is kept serialised, by
   // (text, from, to, with dictionary), so a repeat skips the engines and JSON.stringify.
-  const answers = new Lru<string, Buffer>(2000)
+  const answers = new Lru<string, { payload: Buffer; engine: string }>(2000)
 
   app.post('/translation/webs/index', async (request, reply) => {
     const auth = authenticate(ctx, request, false)
@@ -67,28 +71,41 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     text(body, 'type', TYPE_RULE)
     const needDict = text(body, 'is_need_dict', NEED_DICT_RULE)
 
+    // Text plainly in another language is translated from that language (and the answer says so).
+    const detected = isGid(from) && from !== to ? detectLanguage(content, from) : null
+    const pair = isGid(from) && isGid(to) ? pairFor(detected, from, to) : { from, to }
     const wantDict = (needDict === 'true' || needDict === '1') && !content.includes('\n') && content.length <= 64
     const key = `${from}>${to}${wantDict ? '+' : '-'}${content}`
     const ready = answers.get(key)
-    if (ready) return reply.type(JSON_TYPE).send(ready)
+    if (ready) return reply.type(JSON_TYPE).header(ENGINE_HEADER, ready.engine).send(ready.payload)
 
     let lookupFailed = false
     const [translated, dict] = await Promise.all([
-      from === to ? Promise.resolve({ ok: true as const, value: content }) : ctx.engines.translate(content, from, to),
+      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to),
       wantDict
-        ? ctx.engines.lookup(content, from, to).catch(() => {
+        ? ctx.engines.lookup(content, pair.from, pair.to).catch(() => {
             lookupFailed = true
             return null
           })
         : null,
     ])
-    if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
-    const answer: Record<string, unknown> = { code: 0, msg: '', by: translated.value }
+    // A near-miss English word gets the dictionary's closest headwords.
+    const suggest = wantDict && !dict && !lookupFailed ? ctx.engines.suggest(content, pair.from) : []
+    if (!translated.ok) {
+      // A word no engine knows but close to dictionary words is most likely misspelt.
+      if (suggest.length) return send(reply, { code: 400, msg: MISSPELT, data: {}, suggest })
+      return send(reply, { code: 400, msg: translated.msg, data: {} })
+    }
+    const answer: Record<string, unknown> = {
+      code: 0, msg: '', by: translated.value, engine: translated.engine, sgid: pair.from, egid: pair.to,
+    }
+    if (detected) answer.detected = detected
     if (dict) answer.dict_data = dict
+    if (suggest.length) answer.suggest = suggest
     const payload = Buffer.from(JSON.stringify(answer))
     // A failed look-up is answered without the entry but not remembered that way.
-    if (!lookupFailed && payload.length <= ANSWER_CACHE_MAX_BYTES) answers.set(key, payload)
-    return reply.type(JSON_TYPE).send(payload)
+    if (!lookupFailed && payload.length <= ANSWER_CACHE_MAX_BYTES) answers.set(key, { payload, engine: translated.engine })
+    return reply.type(JSON_TYPE).header(ENGINE_HEADER, translated.engine).send(payload)
   })
 
   app.post('/api/v1/speech/text2audio', async (request, reply) => {
@@ -194,18 +211,22 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
           if (!ctx.speech) return send(reply, { code: 400, msg: SPEECH_UNSUPPORTED, data: {} })
           const heard = await ctx.speech.recognize(file.data, kind, from)
           if (!heard.ok) return send(reply, { code: 400, msg: heard.msg, data: {} })
-          if (!heard.text.trim()) return reply.send({ code: 0, msg: '', audio_src: '', by: '' })
-          const translated = from === to ? { ok: true as const, value: heard.text } : await ctx.engines.translate(heard.text, from, to)
-          if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {}, audio_src: heard.text })
-          return reply.send({ code: 0, msg: '', audio_src: heard.text, by: translated.value })
+          const recogniser = { asr_engine: heard.engine ?? 'unknown' }
+          const said = heard.text.trim()
+          if (!said) return reply.send({ code: 0, msg: '', audio_src: '', by: '', ...recogniser })
+          const translated = from === to ? { ok: true as const, value: said, engine: 'none' } : await ctx.engines.translate(said, from, to)
+          if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {}, audio_src: said, ...recogniser })
+          reply.header(ENGINE_HEADER, translated.engine)
+          return reply.send({ code: 0, msg: '', audio_src: said, by: translated.value, engine: translated.engine, ...recogniser })
         }
         // Re-translation of a corrected utterance: the text comes as typed.
         const content = form.fields.content ?? ''
         if (!content.trim()) throw badRequest('缺少录音文件或文本内容')
         if (content.length > TEXT_LIMIT_SIGNED_IN) throw badRequest(`文本内容过长（最多${TEXT_LIMIT_SIGNED_IN}字）`)
-        const translated = from === to ? { ok: true as const, value: content } : await ctx.engines.translate(content.trim(), from, to)
+        const translated = from === to ? { ok: true as const, value: content, engine: 'none' } : await ctx.engines.translate(content.trim(), from, to)
         if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
-        return reply.send({ code: 0, msg: '', by: translated.value })
+        reply.header(ENGINE_HEADER, translated.engine)
+        return reply.send({ code: 0, msg: '', by: translated.value, engine: translated.engine })
       })
     }
   })
