@@ -15,7 +15,6 @@ import {
   createUnavailableDocuments,
   createUnavailableDownloader,
   createUnavailableImage,
-  createUnavailableRecorder,
 } from '../shared/unavailable'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
@@ -23,6 +22,8 @@ import { createAudio } from './audio'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
 import { createIndexedDbFileStore } from './idb-file-store'
 import { createPermissions } from './permissions'
+import { createBrowserRecorder } from './recorder'
+import pcmCaptureWorkletUrl from './pcm-capture.worklet.ts?worker&url'
 import { createSystemInfo, parseUserAgent } from './system-info'
 
 /** The browser objects the adapter uses; each defaults to the page's own, tests pass fakes. */
@@ -107,7 +108,14 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     log,
     keyboard: createKeyboard(getWindow),
     audio: createAudio({ createElement: () => getWindow()?.document?.createElement('audio'), fs }),
-    recorder: createUnavailableRecorder(),
+    recorder: createBrowserRecorder({
+      mediaDevices: () => getWindow()?.navigator?.mediaDevices,
+      AudioContext: () => getWindow()?.AudioContext,
+      AudioWorkletNode: () => getWindow()?.AudioWorkletNode,
+      workletUrl: pcmCaptureWorkletUrl,
+      fs,
+      log,
+    }),
     camera: createUnavailableCamera(),
     image: createUnavailableImage(),
     album: createUnavailableAlbum(),
