@@ -79,14 +79,16 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): RecorderPort {
   async function finish(s: Session) {
     if (session !== s || s.flushed) return
     // the worklet sends what it still holds, then says so; a worklet that never answers is not waited for
+    let flushed = () => {}
     const last = new Promise<void>((resolve) => {
-      s.flushed = resolve
+      flushed = resolve
       setTimeout(resolve, deps.flushTimeoutMs ?? 500)
     })
+    s.flushed = flushed
     try {
       s.node?.port.postMessage('flush')
     } catch {
-      s.flushed()
+      flushed()
     }
     await last
     const inputRate = s.context?.sampleRate ?? s.options.sampleRate
