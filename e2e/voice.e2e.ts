@@ -43,6 +43,7 @@ const received = () => testControl<Array<{ kind: string; lang: string; bytes: nu
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
+  await page.waitForTimeout(400) // popups finish their entrance
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 

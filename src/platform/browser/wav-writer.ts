@@ -32,8 +32,9 @@ function writeHeader(view: DataView, samples: number, sampleRate: number): void 
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
 
+/** A float sample as 16-bit PCM: clipped to -1..1 (NaN becomes 0 when stored in an Int16Array). */
 function toInt16(value: number): number {
-  const s = value > 1 ? 1 : value < -1 ? -1 : value !== value ? 0 : value // NaN counts as silence
+  const s = value > 1 ? 1 : value < -1 ? -1 : value
   return s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff)
 }
 
@@ -43,33 +44,27 @@ export function encodeWav(chunks: readonly Float32Array[], inputRate: number, ou
   for (const chunk of chunks) total += chunk.length
   const samples = resampledLength(total, inputRate, outputRate)
   const bytes = new Uint8Array(WAV_HEADER_BYTES + samples * 2)
-  const view = new DataView(bytes.buffer)
-  writeHeader(view, samples, outputRate)
+  writeHeader(new DataView(bytes.buffer), samples, outputRate)
   if (samples === 0) return bytes
-
-  // every platform the app runs on is little-endian; the DataView path keeps the file right elsewhere
-  const out = littleEndian ? new Int16Array(bytes.buffer, WAV_HEADER_BYTES, samples) : null
-  const put = out ? (i: number, v: number) => (out[i] = v) : (i: number, v: number) => view.setInt16(WAV_HEADER_BYTES + i * 2, v, true)
+  const out = new Int16Array(bytes.buffer, WAV_HEADER_BYTES, samples)
 
   if (inputRate === outputRate) {
     let i = 0
-    for (const chunk of chunks) for (let j = 0; j < chunk.length; j++) put(i++, toInt16(chunk[j]))
-    return bytes
-  }
-
-  if (inputRate > outputRate) {
-    // input sample n belongs to output sample floor(n * outputRate / inputRate)
-    const step = outputRate / inputRate
-    let n = 0
+    for (const chunk of chunks) for (let j = 0; j < chunk.length; j++) out[i++] = toInt16(chunk[j])
+  } else if (inputRate > outputRate) {
+    // output sample k averages the input samples n with floor(n * outputRate / inputRate) = k,
+    // that is those before the boundary ceil((k + 1) * inputRate / outputRate)
+    const perOutput = inputRate / outputRate
     let index = 0
+    let boundary = Math.ceil(perOutput)
+    let n = 0
     let sum = 0
     let count = 0
     for (const chunk of chunks) {
       for (let j = 0; j < chunk.length; j++, n++) {
-        const target = Math.floor(n * step)
-        if (target !== index) {
-          if (index < samples) put(index, toInt16(sum / count))
-          index = target
+        if (n === boundary) {
+          out[index++] = toInt16(sum / count)
+          boundary = Math.ceil((index + 1) * perOutput)
           sum = 0
           count = 0
         }
@@ -77,24 +72,28 @@ export function encodeWav(chunks: readonly Float32Array[], inputRate: number, ou
         count++
       }
     }
-    if (count > 0 && index < samples) put(index, toInt16(sum / count))
-    return bytes
+    if (count > 0 && index < samples) out[index] = toInt16(sum / count)
+  } else {
+    // upsampling (a capture rate below the service's): linear interpolation between neighbours
+    const input = new Float32Array(total)
+    let offset = 0
+    for (const chunk of chunks) {
+      input.set(chunk, offset)
+      offset += chunk.length
+    }
+    const ratio = inputRate / outputRate
+    for (let i = 0; i < samples; i++) {
+      const position = i * ratio
+      const left = Math.floor(position)
+      const right = Math.min(left + 1, total - 1)
+      out[i] = toInt16(input[left] + (input[right] - input[left]) * (position - left))
+    }
   }
 
-  // upsampling (a capture rate below the service's): linear interpolation between neighbours
-  const input = new Float32Array(total)
-  let offset = 0
-  for (const chunk of chunks) {
-    input.set(chunk, offset)
-    offset += chunk.length
-  }
-  const ratio = inputRate / outputRate
-  for (let i = 0; i < samples; i++) {
-    const position = i * ratio
-    const left = Math.floor(position)
-    const right = Math.min(left + 1, total - 1)
-    const fraction = position - left
-    put(i, toInt16(input[left] + (input[right] - input[left]) * fraction))
+  // every platform the app runs on is little-endian; elsewhere the samples are turned around
+  if (!littleEndian) {
+    const view = new DataView(bytes.buffer)
+    for (let i = 0; i < samples; i++) view.setInt16(WAV_HEADER_BYTES + i * 2, out[i], true)
   }
   return bytes
 }
