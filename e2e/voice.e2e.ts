@@ -200,6 +200,56 @@ describe('voice translation', () => {
     await expect(screen.locator('[data-role="voice-row"]').count()).resolves.toBe(3)
   })
 
+  it('opens a long list at its end and builds earlier rows as the user scrolls up; edits a row', async () => {
+    const page = await session.newPage({ context: MIC_CONTEXT })
+    const list: unknown[] = []
+    for (let i = 0; i < 300; i++) {
+      if (i % 20 === 0) list.push({ id: `t${i}`, type: 'time', time: new Date('2026-12-01T08:00:00+08:00').getTime() + i * 60000 })
+      list.push({ id: `s${i}`, type: 'voice', originText: `第${i}句`, originTextLang: 'zh', translateText: `Sentence ${i}`, translateTextLang: 'en', playTranslateText: false, showFuncList: false })
+    }
+    await page.addInitScript((stored) => {
+      if (sessionStorage.getItem('voice-seeded')) return
+      sessionStorage.setItem('voice-seeded', '1')
+      localStorage.setItem('__JUDGE_GUIDE_STORAGE_KEY__', 'true')
+      localStorage.setItem('__VOICE_LIST_LOCAL_KEY', JSON.stringify(JSON.stringify(stored)))
+    }, list)
+    await page.goto('/')
+    await page.locator(`${SCREEN.HOME} [data-role="home-textbox"]`).waitFor()
+    await openTile(page, '语音翻译', VOICE)
+    const screen = page.locator(VOICE)
+    const last = screen.locator('[data-role="voice-row"][data-id="s299"]')
+    await last.waitFor()
+    await page.waitForTimeout(700) // scrolled to the end half a second after the list was read
+    await expect(last.isVisible()).resolves.toBe(true)
+    expect(await screen.locator('[data-role="voice-row"]').count()).toBeLessThan(60)
+    await shot(page, 'voice-long-list-end')
+    const content = screen.locator('.voice-translate__content')
+    for (let i = 0; i < 15 && (await screen.locator('[data-id="s0"]').count()) === 0; i++) {
+      await content.evaluate((el) => el.scrollTo({ top: 0 }))
+      await page.waitForTimeout(150)
+    }
+    await screen.locator('[data-id="s0"]').waitFor({ state: 'attached' })
+    await content.evaluate((el) => el.scrollTo({ top: 0 }))
+    await shot(page, 'voice-long-list-top')
+
+    await last.scrollIntoViewIfNeeded()
+    await last.locator('[data-role="row-more"]').click()
+    await last.locator('[data-action="edit"]').click()
+    const area = page.locator('[data-role="edit-text"]')
+    await expect(area.inputValue()).resolves.toBe('第299句')
+    await area.fill('你好')
+    await shot(page, 'voice-edit-dialog')
+    const edited = page.waitForResponse((r) => r.url().includes('/translation/webs/audio'))
+    await page.locator('[data-role="tip-popup"]:visible [data-role="tip-confirm"]').click()
+    const answer = await (await edited).json()
+    expect((await edited).request().postDataBuffer()?.toString('utf8')).toContain('你好')
+    expect(answer).toMatchObject({ code: 0, by: expect.any(String) })
+    await expect(last.locator('[data-role="origin-text"]').textContent()).resolves.toBe('你好')
+    await expect(last.locator('[data-role="translate-text"]').textContent()).resolves.toBe(answer.by)
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('__VOICE_LIST_LOCAL_KEY')))!)
+    expect(stored.at(-1)).toMatchObject({ id: 's299', originText: '你好', translateText: answer.by })
+  })
+
   it('ends a recording at 30 seconds after counting down its last five', async () => {
     const page = await session.newPage({ context: MIC_CONTEXT })
     await page.clock.install()
