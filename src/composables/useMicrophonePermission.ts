@@ -6,6 +6,8 @@ import { useStore } from '@/store'
 import { checkSystemPermissionGranted, gotoAppPermissionSetting, judgeIosPermission, requestPermission } from '@/utils/permission'
 
 export const PROBE_RECHECK_MS = 1000
+/** A question left open this many checks (a minute) is no longer watched; the next tap asks again. */
+export const MAX_PROBES = 60
 
 export interface MicrophonePermissionOptions {
   /** Start a recording and stop it at once, so that the system asks (iPhone/iPad). */
@@ -20,6 +22,7 @@ export function useMicrophonePermission({ probe, onGranted, openDialog }: Microp
   const store = useStore()
   let granted = false
   let recheck: ReturnType<typeof setTimeout> | null = null
+  let probes = 0
   let disposed = false
 
   const isIos = () => Boolean(store.getters.isIos)
@@ -31,6 +34,7 @@ export function useMicrophonePermission({ probe, onGranted, openDialog }: Microp
   }
 
   function probeAndLookAgain() {
+    if (++probes > MAX_PROBES) return
     probe()
     if (recheck) clearTimeout(recheck)
     recheck = setTimeout(async () => {
@@ -54,7 +58,8 @@ export function useMicrophonePermission({ probe, onGranted, openDialog }: Microp
     if (isIos()) {
       const state = await iosCheck()
       granted = state === 'granted'
-      if (state === 'asking') probeAndLookAgain()
+      probes = 0
+      if (state === 'asking' && !recheck) probeAndLookAgain()
       else if (state === 'refused') openDialog()
       return granted
     }

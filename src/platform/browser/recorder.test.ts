@@ -7,6 +7,7 @@ import { createBrowserRecorder } from './recorder'
 import { createFileSystem } from '../shared/filesystem'
 import { createMemoryFileStore } from '../shared/file-store'
 import { readWavHeader } from './wav-writer'
+import { createMediaGrants } from './media-grants'
 import type { LogPort } from '../ports'
 
 function fakeAudio(options: { refuse?: string; sampleRate?: number; samplesPerFlush?: number } = {}) {
@@ -56,7 +57,7 @@ function fakeAudio(options: { refuse?: string; sampleRate?: number; samplesPerFl
   return { mediaDevices, Context, Node, tracks, contexts }
 }
 
-function makeRecorder(audio: ReturnType<typeof fakeAudio>) {
+function makeRecorder(audio: ReturnType<typeof fakeAudio>, grants = createMediaGrants()) {
   const fs = createFileSystem({ store: createMemoryFileStore(), readWww: async () => null, wwwUrl: (rest) => `/${rest}` })
   const log: LogPort = { error: () => undefined, info: () => undefined } as unknown as LogPort
   const recorder = createBrowserRecorder({
@@ -66,6 +67,7 @@ function makeRecorder(audio: ReturnType<typeof fakeAudio>) {
     workletUrl: '/assets/pcm-capture.js',
     fs,
     log,
+    grants,
   })
   const events: string[] = []
   const stops: Array<{ tempFilePath: string; durationMs: number }> = []
@@ -87,7 +89,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 describe('browser recorder', () => {
   it('writes a 16 kHz WAV of what was captured and lets the microphone go', async () => {
     const audio = fakeAudio()
-    const { recorder, fs, events, stops } = makeRecorder(audio)
+    const grants = createMediaGrants()
+    const { recorder, fs, events, stops } = makeRecorder(audio, grants)
     expect(recorder.supportedFormats()).toEqual(['wav'])
     recorder.start({ format: 'wav', sampleRate: 16000 })
     await settle()
@@ -100,6 +103,7 @@ describe('browser recorder', () => {
     expect(readWavHeader(file)).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16, dataBytes: 32000 })
     expect(audio.tracks.every((t) => t.stopped)).toBe(true)
     expect(audio.contexts.every((c) => c.closed)).toBe(true)
+    expect(grants.wasGranted('microphone')).toBe(true)
   })
 
   it('a stop asked before the microphone opened ends the recording as soon as it has', async () => {

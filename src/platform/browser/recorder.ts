@@ -2,6 +2,7 @@ import type { LogPort, RecorderPort, RecorderStartOptions } from '../ports'
 import type { AppFileSystem } from '../shared/filesystem'
 import { createListeners } from '../shared/push'
 import { errorText } from '../shared/result'
+import type { MediaGrants } from './media-grants'
 import { encodeWav } from './wav-writer'
 
 type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext
@@ -17,6 +18,8 @@ export interface BrowserRecorderDeps {
   log: LogPort
   /** How long to wait for the worklet's last block when a recording ends. */
   flushTimeoutMs?: number
+  /** Told when the microphone opened, so permission checks know it is allowed. */
+  grants?: MediaGrants
 }
 
 /** The parts of one recording that must all be let go when it ends. */
@@ -116,6 +119,7 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): RecorderPort {
     } catch (error) {
       return failWith(s, startFailure(error))
     }
+    deps.grants?.noteGranted('microphone')
     if (session !== s) return release(s)
     const tracks = s.stream.getAudioTracks()
     if (tracks.length === 0) return failWith(s, 'recorder:fail no microphone')
