@@ -2,7 +2,8 @@
 // turns of both parties with their languages, the sheet's recording, countdown, waiting, close and
 // probe states, failures, the blocked back action, edits by side, and read-aloud of both texts.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { handleSystemBack } from '@/platform/pages'
+import { handleSystemBack, navigateBack } from '@/platform/pages'
+import { bus } from '@/utils/bus'
 import { clearDialogList, DIALOG_LIST_KEY, getDialogList, type DialogEntry } from '@/api/records'
 import { openSpeechScreen, type SpeechKit } from '@/components/speech/speech-test-kit'
 import type { SimulationScript } from '@/platform/simulated'
@@ -145,6 +146,40 @@ describe('dialog screen', () => {
     expect(sheet()).toBeNull()
     expect(kit.openDialogs()).toEqual([dialog])
     expect(getDialogList()).toEqual([])
+  })
+
+  it('a reply saying the sign-in ended elsewhere asks for a new sign-in and shows no dialog of its own', async () => {
+    await open({}, { [DIALOG_LIST_KEY]: [] })
+    const relogin: number[] = []
+    const onRelogin = () => relogin.push(1)
+    bus.on('call-relogin', onRelogin)
+    ;(await turn('target')).answer({ code: 401, msg: '', data: { sub_code: 100404 } })
+    await kit.tick()
+    bus.off('call-relogin', onRelogin)
+    expect(relogin).toHaveLength(1)
+    expect(sheet()).toBeNull()
+    // only the page frame's re-sign-in prompt
+    expect(kit.openDialogs()).toEqual(['提示'])
+    expect(kit.reports).not.toContain(31)
+  })
+
+  it('closing the screen while the sheet records or waits leaves no recording, upload or dialog behind', async () => {
+    await open({}, { [DIALOG_LIST_KEY]: [] })
+    await click(party('source'))
+    await kit.tick(1000)
+    await navigateBack()
+    await kit.tick(40000)
+    expect(kit.platform.sim.recorder.recording).toBe(false)
+    expect(kit.uploads).toHaveLength(0)
+    kit.unmount()
+
+    await open({}, { [DIALOG_LIST_KEY]: [] })
+    const upload = await turn('source')
+    await navigateBack()
+    upload.answer({ code: 0, audio_src: '你好', by: 'Hello' })
+    await kit.tick(1000)
+    expect(getDialogList()).toEqual([])
+    expect(document.querySelector('[data-role="dialog-input"]')).toBeNull()
   })
 
   it('a recorder error toasts and closes the sheet without sending', async () => {
