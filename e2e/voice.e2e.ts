@@ -250,6 +250,32 @@ describe('voice translation', () => {
     expect(stored.at(-1)).toMatchObject({ id: 's299', originText: '你好', translateText: answer.by })
   })
 
+  it('a tap of a fraction of a second still sends a valid WAV, and the next recording works', async () => {
+    const page = await session.openHome({ page: { context: MIC_CONTEXT } })
+    await openTile(page, '语音翻译', VOICE)
+    const screen = page.locator(VOICE)
+    await testControl('DELETE', 'speech')
+    await scriptSpeech({ text: '' })
+    await screen.locator('[data-role="record-btn"]').click()
+    await screen.locator('[data-role="record-btn"]').click({ delay: 0 })
+    await page.getByText('未检测到声音!').waitFor()
+    const short = wavOf((await received()).at(-1)!.base64)
+    expect(await received()).toHaveLength(1)
+    expect(short).toMatchObject({ riff: 'RIFFWAVE', channels: 1, rate: 16000, bits: 16 })
+    expect(short.dataBytes / 32000).toBeLessThan(1)
+    await page.locator('[data-role="tip-popup"]:visible [data-role="tip-confirm"]').click()
+
+    await scriptSpeech({ text: '谢谢' })
+    await screen.locator('[data-role="record-btn"]').click()
+    await screen.locator('[data-role="listening"]').waitFor()
+    await page.waitForTimeout(1000)
+    await screen.locator('[data-role="record-btn"]').click()
+    await screen.locator('[data-role="voice-row"]').waitFor()
+    const next = wavOf((await received()).at(-1)!.base64)
+    expect(next.dataBytes / 32000).toBeGreaterThan(0.3)
+    expect(next.rms).toBeGreaterThan(300)
+  })
+
   it('ends a recording at 30 seconds after counting down its last five', async () => {
     const page = await session.newPage({ context: MIC_CONTEXT })
     await page.clock.install()
