@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, inject, it } from 'vitest'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { control } from './support/browser'
 import { SCREEN, usePhoneSession } from './support/phone'
@@ -23,6 +23,9 @@ const speechFile = join(mkdtempSync(join(tmpdir(), 'vantrel-voice-')), 'speech.w
 execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', speechFile, '你好，今天天气很好，我们一起去公园散步吧。'])
 
 const session = usePhoneSession(baseURL, { clearFaults: true, browserArgs: [`--use-file-for-fake-audio-capture=${speechFile}`] })
+
+// a script left over by one test must not be heard in the next
+beforeEach(() => testControl('DELETE', 'speech'))
 
 const MIC_CONTEXT = { permissions: ['microphone', 'clipboard-read', 'clipboard-write'] }
 
