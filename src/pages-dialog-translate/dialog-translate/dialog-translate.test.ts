@@ -182,6 +182,24 @@ describe('dialog screen', () => {
     expect(document.querySelector('[data-role="dialog-input"]')).toBeNull()
   })
 
+  it('a recorder that ends on its own is sent once, and the sheet\'s timers go with it', async () => {
+    await open({}, { [DIALOG_LIST_KEY]: [] })
+    await click(party('source'))
+    await kit.tick(26000)
+    expect(heading()).toBe('倒计时4秒')
+    await kit.platform.sim.recorder.endOnItsOwn()
+    await kit.tick()
+    expect(kit.uploads).toHaveLength(1)
+    expect(heading()).toBe('中文')
+    kit.uploads[0].answer({ code: 0, audio_src: '好', by: 'good' })
+    await kit.tick(10000)
+    expect(kit.uploads).toHaveLength(1)
+    expect(kit.reports.filter((id) => id === 27)).toEqual([])
+    expect(turns()).toEqual([['source', '好', 'good']])
+    await click(party('target'))
+    expect(heading()).toBe('English')
+  })
+
   it('a recorder error toasts and closes the sheet without sending', async () => {
     await open({ recorderFails: 'recorder:fail no microphone' }, { [DIALOG_LIST_KEY]: [] })
     await click(party('source'))
