@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { control } from './support/browser'
-import { SCREEN, usePhoneSession } from './support/phone'
+import { SCREEN, seenGuide, usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
 const ctl = control(baseURL)
@@ -394,8 +394,15 @@ describe('dialog translation', () => {
   })
 
   it('on an iPhone with the microphone refused, explains and opens the settings', async () => {
-    const page = await session.openHome({ sim: { os: 'ios', iosStatus: { record: 1684369017 } } })
+    const page = await session.newPage()
+    // a conversation cleared on an earlier visit stays empty
+    await page.addInitScript(() => localStorage.setItem('__DIALOG_LIST_LOCAL_KEY', '[]'))
+    await seenGuide(page, { sim: { os: 'ios', iosStatus: { record: 1684369017 } } })
+    await page.goto('/')
+    await page.locator(`${SCREEN.HOME} [data-role="home-textbox"]`).waitFor()
     await openTile(page, '对话翻译', DIALOG)
+    await expect(page.locator(`${DIALOG} [data-role="dialog-empty"]`).textContent()).resolves.toContain('一对一对话翻译\u00a0畅聊无国界')
+    await shot(page, 'dialog-empty')
     await page.locator(`${DIALOG} [data-role="party-btn"]`).nth(1).click()
     const dialog = page.locator('[data-role="tip-popup"]:visible', { hasText: '申请麦克风权限' })
     await dialog.waitFor()
