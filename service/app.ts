@@ -28,6 +28,7 @@ import {
   registerConfigRoutes, registerFeedbackRoutes, registerReportRoutes, registerUpdateRoutes, ReportQueue,
 } from './routes/support.js'
 import { registerTestControlRoutes } from './routes/test-control.js'
+import { registerSpeechScriptRoutes, ScriptedSpeech } from './routes/speech-script.js'
 
 export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes'>> {
   prefixes?: Partial<ServiceSettings['prefixes']>
@@ -157,6 +158,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   if (settings.testMode) {
     const faults = new FaultInjector()
     const captchas = new Map<string, string>()
+    const scriptedSpeech = new ScriptedSpeech(ctx.speech)
+    ctx.speech = scriptedSpeech
     app.addHook('onRequest', async (request, reply) => {
       if (await faults.apply(request, reply)) return reply
     })
@@ -164,8 +167,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
       faults,
       sms: recordingSms!,
       captchas,
-      resetMemory: () => limiters.forEach((l) => l.clear()),
+      resetMemory: () => {
+        limiters.forEach((l) => l.clear())
+        scriptedSpeech.clear()
+      },
     })
+    registerSpeechScriptRoutes(app, scriptedSpeech)
     captchaHook = { remember: (id, answer) => captchas.set(id, answer) }
   }
 

@@ -20,7 +20,7 @@ export const TEXT_LIMIT_ANONYMOUS = 1000
 const SPEAK_LIMIT = 1000
 const AUDIO_NAME = /^[A-Za-z0-9_-]{1,128}\.(mp3|wav|ogg|opus|m4a|aac|webm)$/
 const TASK_ID = /^[0-9a-f]{32}$/
-const SPEECH_UNSUPPORTED = '暂不支持语音识别：本服务尚未配置语音识别引擎'
+export const SPEECH_UNSUPPORTED = '暂不支持语音识别：本服务尚未配置语音识别引擎'
 
 function gid(src: Record<string, unknown>, name: string): string {
   const value = text(src, name, { required: true, max: 8, msg: `缺少语言参数 ${name}` })

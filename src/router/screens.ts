@@ -15,4 +15,6 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages-guide/guide/guide': () => import('@/pages-guide/guide/guide.vue'),
   'pages/userCenter/userCenter': () => import('@/pages/userCenter/userCenter.vue'),
   'pages-login/phone-login/phone-login': () => import('@/pages-login/phone-login/phone-login.vue'),
+  'pages-voice-translate/voice-translate/voice-translate': () => import('@/pages-voice-translate/voice-translate/voice-translate.vue'),
+  'pages-dialog-translate/dialog-translate/dialog-translate': () => import('@/pages-dialog-translate/dialog-translate/dialog-translate.vue'),
 }

@@ -15,7 +15,6 @@ import {
   createUnavailableDocuments,
   createUnavailableDownloader,
   createUnavailableImage,
-  createUnavailableRecorder,
 } from '../shared/unavailable'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
@@ -23,6 +22,9 @@ import { createAudio } from './audio'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
 import { createIndexedDbFileStore } from './idb-file-store'
 import { createPermissions } from './permissions'
+import { createMediaGrants } from './media-grants'
+import { createBrowserRecorder } from './recorder'
+import pcmCaptureWorkletUrl from './pcm-capture.worklet.ts?worker&url'
 import { createSystemInfo, parseUserAgent } from './system-info'
 
 /** The browser objects the adapter uses; each defaults to the page's own, tests pass fakes. */
@@ -75,6 +77,8 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
   })
   const readUri = createUriReader((path) => fs.read(path), getFetch)
 
+  const grants = createMediaGrants()
+
   const isIos = () => {
     const nav = getWindow()?.navigator
     return parseUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0).osName === 'ios'
@@ -99,7 +103,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
       appVersion: env.appVersion ?? buildSetting(import.meta.env.VITE_APP_VERSION) ?? '1.0.0',
       marketChannel: env.marketChannel ?? buildSetting(import.meta.env.VITE_MARKET_CHANNEL),
     }),
-    permissions: createPermissions({ navigator: () => getWindow()?.navigator, log, toast }),
+    permissions: createPermissions({ navigator: () => getWindow()?.navigator, log, toast, grants }),
     push: createPush(getWindow, storage, isIos, log),
     splash: createSplash(getWindow),
     navigationBar: createNavigationBar(getWindow),
@@ -107,7 +111,15 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     log,
     keyboard: createKeyboard(getWindow),
     audio: createAudio({ createElement: () => getWindow()?.document?.createElement('audio'), fs }),
-    recorder: createUnavailableRecorder(),
+    recorder: createBrowserRecorder({
+      mediaDevices: () => getWindow()?.navigator?.mediaDevices,
+      AudioContext: () => getWindow()?.AudioContext,
+      AudioWorkletNode: () => getWindow()?.AudioWorkletNode,
+      workletUrl: pcmCaptureWorkletUrl,
+      fs,
+      log,
+      grants,
+    }),
     camera: createUnavailableCamera(),
     image: createUnavailableImage(),
     album: createUnavailableAlbum(),

@@ -145,6 +145,8 @@ export interface SimRecorderControl {
   readonly options: RecorderStartOptions | null
   /** Reports an error, as a device does when the microphone is taken away. */
   emitError(errMsg: string): void
+  /** Ends the running recording by itself (its own limit, the system taking the microphone), as a stop would. */
+  endOnItsOwn(): Promise<void>
 }
 
 export function createSimRecorder(context: MediaContext, control: { current: SimRecorderControl | null }): RecorderPort {
@@ -184,6 +186,7 @@ export function createSimRecorder(context: MediaContext, control: { current: Sim
       clearTimeout(limit)
       errors.emit({ errMsg })
     },
+    endOnItsOwn: () => finish(),
   }
 
   return {
