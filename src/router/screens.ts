@@ -15,4 +15,7 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages-guide/guide/guide': () => import('@/pages-guide/guide/guide.vue'),
   'pages/userCenter/userCenter': () => import('@/pages/userCenter/userCenter.vue'),
   'pages-login/phone-login/phone-login': () => import('@/pages-login/phone-login/phone-login.vue'),
+  'pages-webpage-translate/webpage-translate/webpage-translate': () => import('@/pages-webpage-translate/webpage-translate/webpage-translate.vue'),
+  'pages-webpage-translate/webpage-translate/webpage-translate-status': () => import('@/pages-webpage-translate/webpage-translate/webpage-translate-status.vue'),
+  'pages-webpage-translate/webpage-history/webpage-history': () => import('@/pages-webpage-translate/webpage-history/webpage-history.vue'),
 }

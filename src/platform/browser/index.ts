@@ -12,7 +12,6 @@ import {
   createUnavailableAlbum,
   createUnavailableCamera,
   createUnavailableCanvas,
-  createUnavailableDocuments,
   createUnavailableDownloader,
   createUnavailableImage,
   createUnavailableRecorder,
@@ -21,6 +20,7 @@ import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
 import { createAudio } from './audio'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
+import { createBrowserDocuments } from './documents'
 import { createIndexedDbFileStore } from './idb-file-store'
 import { createPermissions } from './permissions'
 import { createSystemInfo, parseUserAgent } from './system-info'
@@ -112,7 +112,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     image: createUnavailableImage(),
     album: createUnavailableAlbum(),
     canvas: createUnavailableCanvas(),
-    documents: createUnavailableDocuments(),
+    documents: createBrowserDocuments({ window: getWindow, fs, log }),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),
     downloader: createUnavailableDownloader(),

@@ -23,16 +23,23 @@ export interface AppFileSystem extends FileSystemPort {
 
 const DATA_PREFIX = /^data:[^,]*;base64,/i
 
-export function decodeBase64(base64: string): Uint8Array | null {
-  const clean = base64.replace(DATA_PREFIX, '').replace(/\s+/g, '')
+function atobOrNull(text: string): string | null {
   try {
-    const binary = atob(clean)
-    const bytes = new Uint8Array(binary.length)
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-    return bytes
+    return atob(text)
   } catch {
     return null
   }
+}
+
+/** The bytes of base64 text (a data-address prefix and line breaks allowed), or null when it is not base64. */
+export function decodeBase64(base64: string): Uint8Array | null {
+  const data = base64.replace(DATA_PREFIX, '')
+  // results are megabytes long: only text that atob refuses is scanned for white space
+  const binary = atobOrNull(data) ?? (/\s/.test(data) ? atobOrNull(data.replace(/\s+/g, '')) : null)
+  if (binary === null) return null
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
 }
 
 let tempCounter = 0
