@@ -129,7 +129,7 @@ describe('document translation in the browser', () => {
           }
           return statusOf(page)
         },
-        { timeout: 20000, intervals: [30] },
+        { timeout: 20000, interval: 30 },
       )
       .toBe('pre-translate')
     expect([...seen].some((p) => p > 0 && p < 100)).toBe(true)
