@@ -76,7 +76,7 @@ describe('document upload screen', () => {
   })
 
   it('on Android without storage access it asks at once; "继续" requests it and the picker becomes ready on the next tap', async () => {
-    await start({ androidPermissions: { 'android.permission.READ_EXTERNAL_STORAGE': 'deniedPresent' } })
+    await start({ androidPermissions: { 'android.permission.READ_EXTERNAL_STORAGE': 'denied' } })
     await toWebpageTranslate()
     await settle()
     expect(pageOf(UPLOAD).find('[data-role="document-picker"]').attributes('data-ready')).toBe('false')
