@@ -69,6 +69,19 @@ describe('browser document chooser', () => {
   })
 })
 
+describe('browser document chooser, again', () => {
+  it('a new choice ends one the browser never reported closed', async () => {
+    const { documents } = setup()
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    const first = documents.choose(options)
+    const second = documents.choose(options)
+    expect(await first).toEqual({ ok: false, errMsg: 'chooseFile:fail cancel' })
+    expect(document.querySelectorAll('input[type="file"]')).toHaveLength(1)
+    pick([new File(['%PDF'], 'ok.pdf')])
+    expect((await second).ok).toBe(true)
+  })
+})
+
 describe('browser document opener', () => {
   it('opens a PDF in a new tab without a way back to the app', async () => {
     const tab = { opener: {} as unknown }

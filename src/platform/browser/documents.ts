@@ -20,6 +20,8 @@ export const OPENED_URL_LIFETIME_MS = 60_000
 
 export function createBrowserDocuments(deps: BrowserDocumentsDeps): DocumentsPort {
   const { fs } = deps
+  // browsers without the input's "cancel" event never say a chooser was closed: a new choice ends the old one
+  let endPending: (() => void) | null = null
 
   async function take(files: File[], options: { extensions: string[]; maxSizeBytes: number; count: number }): Promise<PortResult<ChosenDocuments>> {
     const taken: PickedDocument[] = []
@@ -53,20 +55,24 @@ export function createBrowserDocuments(deps: BrowserDocumentsDeps): DocumentsPor
       input.hidden = true
       input.dataset.role = 'document-chooser'
       doc.body.appendChild(input)
+      endPending?.()
       return new Promise((resolve) => {
         let done = false
         const finish = (result: PortResult<ChosenDocuments>) => {
           if (done) return
           done = true
+          if (endPending === cancel) endPending = null
           input.remove()
           resolve(result)
         }
+        const cancel = () => finish(fail('chooseFile:fail cancel'))
+        endPending = cancel
         input.addEventListener('change', () => {
           const files = Array.from(input.files ?? [])
           if (!files.length) return finish(fail('chooseFile:fail cancel'))
           take(files, options).then(finish, (error) => finish(fail(`chooseFile:fail ${errorText(error)}`)))
         })
-        input.addEventListener('cancel', () => finish(fail('chooseFile:fail cancel')))
+        input.addEventListener('cancel', cancel)
         // straight from the user's tap: browsers open a chooser only then
         input.click()
       })
