@@ -216,15 +216,20 @@ describe('document translation in the browser', () => {
     await openUploadScreen(page)
     const doc = { name: 'notes.docx', mimeType: DOCX_TYPE, buffer: await makeDocx(['Notes']) }
 
-    await ctl.fault({ path: '/translation/webs/file', kind: 'code', code: 500, msg: 'boom' })
-    await chooseFile(page, doc)
-    await toast(page, '上传失败, 请重试!').waitFor()
-    expect(await statusOf(page)).toBe('upload-error')
-    expect(await page.locator(`${STATUS} [data-role="status-text"]`).textContent()).toBe('上传失败')
-    await saveScreenshot(page, 'documents-status-upload-error')
-    await page.locator(`${STATUS} [data-role="status-other"]`).click()
-    await page.locator(`${UPLOAD} [data-role="document-picker"][data-ready="true"]`).waitFor()
-    await expect.poll(() => page.locator(STATUS).count()).toBe(0)
+    // a refusal, and a connection that breaks off half-way (Chromium sends the POST again on a
+    // reset connection, so that fault stays until it is cleared)
+    for (const fault of [{ kind: 'code', code: 500, msg: 'boom' }, { kind: 'drop', count: 1000 }] as const) {
+      await ctl.fault({ path: '/translation/webs/file', ...fault })
+      await chooseFile(page, doc)
+      await expect.poll(() => statusOf(page)).toBe('upload-error')
+      await toast(page, '上传失败, 请重试!').last().waitFor()
+      expect(await page.locator(`${STATUS} [data-role="status-text"]`).textContent()).toBe('上传失败')
+      if (fault.kind === 'code') await saveScreenshot(page, 'documents-status-upload-error')
+      await page.locator(`${STATUS} [data-role="status-other"]`).click()
+      await page.locator(`${UPLOAD} [data-role="document-picker"][data-ready="true"]`).waitFor()
+      await expect.poll(() => page.locator(STATUS).count()).toBe(0)
+      await ctl.clearFaults()
+    }
 
     await chooseFile(page, doc)
     await expect.poll(() => statusOf(page)).toBe('pre-translate')
