@@ -105,7 +105,7 @@ describe('document translation in the browser', () => {
 
     // the service holds the request a while before reading it, so the body goes out in steps
     await ctl.fault({ path: '/translation/webs/file', kind: 'delay', delayMs: 1500 })
-    const original = await makeDocx(['季度报告', 'Quarterly report'], 6 * 1024 * 1024)
+    const original = await makeDocx(['季度报告', 'Quarterly report'], 9 * 1024 * 1024)
     const uploadRequest = page.waitForRequest((r) => r.url().endsWith('/translation/webs/file'))
     await chooseFile(page, { name: '季度报告.final.docx', mimeType: DOCX_TYPE, buffer: original })
 
