@@ -179,6 +179,7 @@ describe('document translation in the browser', () => {
     await page.locator('[data-role="tip-popup"]:visible [data-role="tip-confirm"]').click()
     await toast(page, '删除成功！').waitFor()
     await page.locator(`${HISTORY} [data-role="webpage-empty"]`).waitFor()
+    await expect.poll(() => page.locator('[data-role="tip-popup"]:visible').count()).toBe(0)
     await saveScreenshot(page, 'documents-history-empty')
     // the saved file went with its record
     const files = await page.evaluate(
