@@ -50,6 +50,9 @@ const popupButton = (title: string, role: 'tip-confirm' | 'tip-cancel') => {
   return popup?.querySelector<HTMLElement>(`[data-role="${role}"]`) ?? null
 }
 
+/** Usage event ids the server received, in order. */
+const events = () => server.requests.filter((r) => r.path === '/api/v2/report').flatMap((r) => ((r.body as { events?: Array<{ event_id: number }> }).events ?? []).map((e) => e.event_id))
+
 const record = (id: string, ageMs: number, filePath = `_downloads/lum_webpage/${id}.pdf`): DocumentRecord => ({ id, time: Date.now() - ageMs, name: id, tag: '中英', type: 'pdf', filePath })
 
 afterEach(() => {
@@ -73,6 +76,10 @@ describe('document upload screen', () => {
     await card.trigger('click')
     expect(asked).toHaveLength(1)
     expect(pageOf(UPLOAD).find('[data-role="document-picker"]').exists()).toBe(false)
+    await pageOf(UPLOAD).find('[data-role="switch"]').trigger('click')
+    await settle()
+    expect(pageOf(UPLOAD).find('.custom-header').text()).toMatch(/英语.*中文/)
+    await until(() => events().includes(43))
   })
 
   it('on Android without storage access it asks at once; "继续" requests it and the picker becomes ready on the next tap', async () => {
@@ -130,6 +137,8 @@ describe('document upload screen', () => {
     await settle()
     expect(app.platform.sim.openedDocuments).toEqual([saved.filePath])
     expect(await app.platform.sim.files.keys('_doc/temp/')).toEqual([])
+    await until(() => events().includes(46))
+    expect(events().filter((id) => [40, 44, 46].includes(id))).toEqual([40, 44, 46])
   }, 10000)
 
   it('turns away a document of a refused type with a message, and uploads nothing', async () => {
@@ -176,6 +185,8 @@ describe('document history', () => {
     await settle()
     expect(toastTitles(app.platform)).toContain('抱歉，没找到对应文件')
     expect(server.requests.filter((r) => r.path.startsWith('/translation')).length).toBe(0)
+    await until(() => events().filter((id) => id === 48).length === 2)
+    expect(events()[0]).toBe(47)
 
     await page().findAll('[data-role="slide-delete"]')[0].trigger('touchstart', { touches: [{ pageX: 0, pageY: 0, clientX: 0, clientY: 0 }] })
     await settle()
