@@ -196,6 +196,23 @@ describe('document translation in the browser', () => {
     expect(files).toEqual([])
   })
 
+  it('opens a translated PDF in a new tab', async () => {
+    const user = await ctl.createUser({ phone: '13800000074' })
+    await ctl.manualTasks(true)
+    const page = await session.openHome({ token: user.token })
+    await openUploadScreen(page)
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')
+    await chooseFile(page, { name: 'contract.pdf', mimeType: 'application/pdf', buffer: pdf })
+    await expect.poll(() => statusOf(page)).toBe('pre-translate')
+    await ctl.finishTask(await ctl.latestTaskId(), pdf.toString('base64'))
+    await expect.poll(() => statusOf(page)).toBe('translate-success')
+    const tab = page.context().waitForEvent('page')
+    await page.locator(`${STATUS} [data-role="status-main"]`).click()
+    const opened = await tab
+    expect(opened.url()).toMatch(/^blob:/)
+    expect(await opened.evaluate(() => window.opener)).toBeNull()
+  })
+
   it('turns an oversized document away before any upload', async () => {
     const user = await ctl.createUser({ phone: '13800000072' })
     const page = await session.openHome({ token: user.token })
