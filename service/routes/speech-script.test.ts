@@ -18,15 +18,16 @@ const speak = (path = '/translation/webs/audio', fields = { language: 'en', to: 
   svc.call('POST', path, { multipart: multipart(fields, [{ field: 'file', name: 'r.wav', data: WAV }]) })
 
 describe('scripted speech', () => {
-  it('hears the scripted text once, then falls back to the unconfigured recogniser', async () => {
+  it('hears the scripted text once, then falls back to the real recognisers', async () => {
     await svc.call('POST', '/__test__/speech', { json: { text: 'hello' } })
     const heard = await speak('/translation/webs/conversation')
     expect(heard.body).toMatchObject({ code: 0, audio_src: 'hello' })
     expect(typeof heard.body.by).toBe('string')
     expect(heard.body.by).not.toBe('')
-    const next = await speak()
+    // no recogniser serves Thai here, so the fallback's own refusal comes back
+    const next = await speak('/translation/webs/audio', { language: 'th', to: 'en' })
     expect(next.body.code).toBe(400)
-    expect(next.body.msg.startsWith('暂不支持语音识别')).toBe(true)
+    expect(next.body.msg.startsWith('暂不支持')).toBe(true)
   })
 
   it.each([

@@ -17,4 +17,7 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages-login/phone-login/phone-login': () => import('@/pages-login/phone-login/phone-login.vue'),
   'pages-voice-translate/voice-translate/voice-translate': () => import('@/pages-voice-translate/voice-translate/voice-translate.vue'),
   'pages-dialog-translate/dialog-translate/dialog-translate': () => import('@/pages-dialog-translate/dialog-translate/dialog-translate.vue'),
+  'pages-webpage-translate/webpage-translate/webpage-translate': () => import('@/pages-webpage-translate/webpage-translate/webpage-translate.vue'),
+  'pages-webpage-translate/webpage-translate/webpage-translate-status': () => import('@/pages-webpage-translate/webpage-translate/webpage-translate-status.vue'),
+  'pages-webpage-translate/webpage-history/webpage-history': () => import('@/pages-webpage-translate/webpage-history/webpage-history.vue'),
 }

@@ -12,7 +12,6 @@ import {
   createUnavailableAlbum,
   createUnavailableCamera,
   createUnavailableCanvas,
-  createUnavailableDocuments,
   createUnavailableDownloader,
   createUnavailableImage,
 } from '../shared/unavailable'
@@ -20,6 +19,7 @@ import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
 import { createAudio } from './audio'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
+import { createBrowserDocuments } from './documents'
 import { createIndexedDbFileStore } from './idb-file-store'
 import { createPermissions } from './permissions'
 import { createMediaGrants } from './media-grants'
@@ -124,7 +124,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     image: createUnavailableImage(),
     album: createUnavailableAlbum(),
     canvas: createUnavailableCanvas(),
-    documents: createUnavailableDocuments(),
+    documents: createBrowserDocuments({ window: getWindow, fs, log }),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),
     downloader: createUnavailableDownloader(),
