@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.js'
 import { asRecord, uploadScope, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text } from '../http.js'
 import type { EventWriter, UsageEventRow } from '../db/event-writer.js'
 import { configAsset } from './config-assets.js'
+import { parseShallowJson } from '../security/http-guards.js'
 
 /** Compares dotted versions part by part ("1.2" equals "1.2.0.0"). */
 export function compareVersions(a: string, b: string): number {
@@ -83,13 +84,23 @@ const BATCH_ROWS = 512
 
 export class ReportQueue {
   private pending: UsageEventRow[] = []
+  private waiters: ((stored: boolean) => void)[] = []
   private timer: ReturnType<typeof setTimeout> | null = null
-  constructor(private readonly writer: EventWriter, private readonly now: () => number) {}
+  /** Events handed over whose batch is not yet committed. */
+  private inFlight = 0
+  constructor(private readonly writer: EventWriter, private readonly now: () => number, private readonly maxWaiting = 20_000) {}
 
-  push(events: UsageEventRow[]): void {
+  /**
+   * Resolves true once the events are committed, false when they were not stored or when too
+   * many are already waiting (the caller answers "busy" and nothing was accepted).
+   */
+  push(events: UsageEventRow[]): Promise<boolean> {
+    if (this.inFlight + this.pending.length + events.length > this.maxWaiting) return Promise.resolve(false)
     for (const e of events) this.pending.push(e)
+    const stored = new Promise<boolean>((resolve) => this.waiters.push(resolve))
     if (this.pending.length >= BATCH_ROWS) this.handOver()
     else this.timer ??= setTimeout(() => this.handOver(), BATCH_MS)
+    return stored
   }
 
   /** Resolves once every event received so far is stored. */
@@ -109,8 +120,14 @@ export class ReportQueue {
     this.timer = null
     if (this.pending.length === 0) return
     const batch = this.pending
+    const waiters = this.waiters
     this.pending = []
-    this.writer.write(batch, this.now())
+    this.waiters = []
+    this.inFlight += batch.length
+    void this.writer.write(batch, this.now()).then((stored) => {
+      this.inFlight -= batch.length
+      for (const resolve of waiters) resolve(stored)
+    })
   }
 }
 
@@ -124,6 +141,7 @@ const OS_TYPE_RULE = { integer: true, min: 0, max: 99 }
 const EVENT_ID_RULE = { required: true, integer: true, min: 0, max: 1e15 }
 // Every accepted report gets the same answer: serialised once.
 const REPORT_OK = JSON.stringify({ code: 200, msg: 'ok', data: {} })
+const REPORT_BUSY = JSON.stringify({ code: 503, msg: '服务繁忙，请稍后重试', data: {} })
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Reports are read field by field and never merged into other objects, so the plain parser is
@@ -133,13 +151,14 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     let value: unknown
     try {
-      value = JSON.parse((body as Buffer).toString())
+      value = parseShallowJson((body as Buffer).toString())
     } catch {
       return done(badRequest('上报内容格式错误'), undefined)
     }
     done(null, value)
   })
-  // Synchronous on purpose (no promise per report); Fastify answers a thrown error through the error handler.
+  // Not async on purpose: validation errors are thrown synchronously and Fastify answers them through
+  // the error handler; the answer waits for the batch to be committed, so a 200 is never lost.
   app.post('/api/v2/report', (request, reply) => {
     const body = request.body
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('上报内容格式错误')
@@ -178,8 +197,11 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
         typeof userId === 'string' || typeof userId === 'number' ? String(userId).slice(0, 32) : null,
       ]
     }
-    ctx.reports.push(rows)
-    reply.type('application/json; charset=utf-8').send(REPORT_OK)
+    void ctx.reports.push(rows).then((stored) => {
+      if (stored) reply.type('application/json; charset=utf-8').send(REPORT_OK)
+      else reply.code(503).type('application/json; charset=utf-8').send(REPORT_BUSY)
+    })
+    return reply
   })
 }
 
