@@ -19,8 +19,8 @@ export async function checkPicture(data: Buffer, maxPixels: number): Promise<Pic
   let width = 0
   let height = 0
   try {
-    // Reads the header only; no pixel is decoded here.
-    const meta = await sharp(data, { failOn: 'none' }).metadata()
+    // Reads the header only; no pixel is decoded here, so the pixel limit is ours to apply below.
+    const meta = await sharp(data, { failOn: 'none', limitInputPixels: false }).metadata()
     width = meta.width ?? 0
     height = meta.height ?? 0
     if (meta.format !== (kind === 'jpeg' ? 'jpeg' : kind)) return { ok: false, msg: PICTURE_KIND_MSG }
