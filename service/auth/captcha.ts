@@ -100,19 +100,20 @@ export function drawCaptcha(answer: string): string {
     parts.push(`<circle cx="${f(rnd(0, WIDTH))}" cy="${f(rnd(0, HEIGHT))}" r="${f(rnd(0.6, 1.6))}" fill="hsl(${randomInt(360)},45%,60%)"/>`)
   }
   const step = (WIDTH - 16) / answer.length
-  const strokes: string[] = []
+  const strokes: { d: string; width: number; lightness: number }[] = []
   ;[...answer].forEach((ch, i) => {
     const place = placeGlyph(8 + step * (i + 0.5), HEIGHT / 2 + rnd(-2, 2))
-    for (const s of GLYPHS[ch] ?? []) strokes.push(wobble(s.map(place)))
+    for (const s of GLYPHS[ch] ?? []) strokes.push({ d: wobble(s.map(place)), width: rnd(2, 2.8), lightness: randomInt(22, 38) })
   })
+  // Decoys: bent strokes like the real ones, only fainter, so people still tell them apart.
   for (let i = 0; i < 4; i++) {
     const x = rnd(4, WIDTH - 14)
     const y = rnd(6, HEIGHT - 6)
-    strokes.push(wobble([[x, y], [x + rnd(4, 10), y + rnd(-8, 8)], [x + rnd(6, 14), y + rnd(-8, 8)]]))
+    strokes.push({ d: wobble([[x, y], [x + rnd(4, 10), y + rnd(-8, 8)], [x + rnd(6, 14), y + rnd(-8, 8)]]), width: rnd(1, 1.5), lightness: randomInt(55, 70) })
   }
-  for (const d of shuffle(strokes)) {
+  for (const s of shuffle(strokes)) {
     parts.push(
-      `<path d="${d}" fill="none" stroke="hsl(${randomInt(360)},60%,${randomInt(22, 38)}%)" stroke-width="${f(rnd(1.6, 2.6))}" ` +
+      `<path d="${s.d}" fill="none" stroke="hsl(${randomInt(360)},60%,${s.lightness}%)" stroke-width="${f(s.width)}" ` +
         'stroke-linecap="round" stroke-linejoin="round"/>',
     )
   }
