@@ -8,6 +8,7 @@ import { fork } from 'node:child_process'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { connect } from 'node:net'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -151,6 +152,64 @@ describe.skipIf(!tesseract)('text recognition under a flood', () => {
     expect(Date.now() - started).toBeLessThan(1000)
     expect(r.body).toMatchObject({ code: 400, msg: '图片尺寸过大，请选择较小的图片' })
     expect(tesseractChildren()).toBe(0)
+  })
+})
+
+describe('uploads', () => {
+  /** Streams a multipart body whose last part never ends; resolves with the answer and how much was sent by then. */
+  function endlessUpload(url: string, path: string, head: Buffer): Promise<{ status: number; text: string; sentMb: number }> {
+    return new Promise((resolve, reject) => {
+      const target = new URL(path, url)
+      let sent = 0
+      let answered = false
+      const req = httpRequest({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent: false,
+        headers: { 'content-type': 'multipart/form-data; boundary=XX', 'transfer-encoding': 'chunked' } }, (res) => {
+        answered = true
+        let text = ''
+        res.on('data', (c) => (text += c))
+        res.on('end', () => {
+          req.destroy()
+          resolve({ status: res.statusCode ?? 0, text, sentMb: sent / 1024 / 1024 })
+        })
+      })
+      req.on('error', (e) => (answered ? undefined : reject(e)))
+      req.write(head)
+      const mb = Buffer.alloc(256 * 1024, 7)
+      const pump = () => {
+        while (!answered && sent < 40 * 1024 * 1024) {
+          sent += mb.length
+          if (!req.write(mb)) return void req.once('drain', pump)
+        }
+        if (!answered) req.end()
+      }
+      pump()
+    })
+  }
+  const part = (name: string, file: string) => `--XX\r\nContent-Disposition: form-data; name="${name}"; filename="${file}"\r\nContent-Type: image/png\r\n\r\n`
+
+  it.each([
+    ['a file larger than its limit', Buffer.from(part('file', 'a.png'))],
+    ['a second file', Buffer.concat([Buffer.from(part('file', 'a.png')), textPicture('x', 40), Buffer.from('\r\n' + part('file', 'b.png'))])],
+    ['a file under a name no route reads', Buffer.from(part('evil', 'a.png'))],
+  ])('refuses %s while it is still arriving', async (_name, head) => {
+    const s = await production()
+    const r = await endlessUpload(s.url, '/translation/webs/picture', head)
+    expect(r.status).toBeGreaterThanOrEqual(400)
+    expect(JSON.parse(r.text).code).toBeGreaterThanOrEqual(400)
+    // The limit is 10 MB; socket buffers hold a few more. Reading the body whole would take all 40.
+    expect(r.sentMb).toBeLessThan(20)
+  })
+
+  it('keeps waiting task inputs on disk and limits open tasks per address', async () => {
+    const s = await production({ tasksPerAddress: 2, taskRunners: { picture: () => new Promise(() => {}) } })
+    const post = (from: string) => {
+      const form = multipartBody({ language: 'en', to: 'zh', start_page: '-1', end_page: '-1' }, { field: 'file', name: 'a.png', data: textPicture('task', 200), type: 'image/png' })
+      return rawRequest(s.url, '/translation/webs/picture', { method: 'POST', from, body: form.body, headers: { 'content-type': form.type } })
+    }
+    const mine = [await post('127.0.0.5'), await post('127.0.0.5'), await post('127.0.0.5')]
+    expect(mine.map((r) => r.body.code)).toEqual([200, 200, 429])
+    expect((await post('127.0.0.6')).body.code).toBe(200)
+    expect(readdirSync(join(s.dataDir, 'task-inputs')).length).toBeGreaterThanOrEqual(1)
   })
 })
 

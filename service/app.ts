@@ -185,6 +185,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   })
 
   app.setErrorHandler((error, request, reply) => {
+    // A refused upload may still be arriving: close the connection after the answer rather than read it to the end.
+    if (!request.raw.complete) reply.header('connection', 'close')
     if (error instanceof ServiceError) return send(reply, { code: error.code, msg: error.message, data: error.data })
     const code = (error as { code?: string }).code ?? ''
     const status = (error as { statusCode?: number }).statusCode ?? 500

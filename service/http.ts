@@ -135,8 +135,14 @@ export async function readMultipart(request: FastifyRequest, rules: MultipartRul
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
   try {
-    const parts = request.parts({ limits: { fileSize: largest, fieldSize: MAX_FIELD_BYTES, fields: 32, files: (rules.maxFiles ?? 1) + 2, parts: 40 } })
-    for await (const part of parts) {
+    // One byte over the largest limit: busboy stops there, so the check below sees the excess while it arrives.
+    const parts = request.parts({ limits: { fileSize: largest + 1, fieldSize: MAX_FIELD_BYTES, fields: 32, files: (rules.maxFiles ?? 1) + 2, parts: 40 } })
+    // Stepped by hand: leaving a `for await` early would wait for the rest of a body we refuse.
+    const iterator = parts[Symbol.asyncIterator]()
+    for (;;) {
+      const step = await iterator.next()
+      if (step.done) break
+      const part = step.value
       if (part.type === 'field') {
         if (typeof part.value !== 'string') throw badRequest(`参数 ${part.fieldname} 无效`)
         if (part.valueTruncated) throw badRequest(`参数 ${part.fieldname} 过长`)
@@ -145,22 +151,13 @@ export async function readMultipart(request: FastifyRequest, rules: MultipartRul
       }
       // Refused parts are refused before their bytes are read; accepted ones are counted while they arrive.
       const limit = Object.hasOwn(rules.files, part.fieldname) ? rules.files[part.fieldname] : undefined
-      if (limit === undefined) {
-        part.file.destroy()
-        throw badRequest(`不支持的文件字段 ${part.fieldname}`)
-      }
-      if (files.length >= (rules.maxFiles ?? 1)) {
-        part.file.destroy()
-        throw badRequest('上传的文件过多')
-      }
+      if (limit === undefined) throw badRequest(`不支持的文件字段 ${part.fieldname}`)
+      if (files.length >= (rules.maxFiles ?? 1)) throw badRequest('上传的文件过多')
       const chunks: Buffer[] = []
       let size = 0
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         size += chunk.length
-        if (size > limit) {
-          part.file.destroy()
-          throw fail(413, rules.tooLargeMsg)
-        }
+        if (size > limit) throw fail(413, rules.tooLargeMsg)
         chunks.push(chunk)
       }
       if (part.file.truncated) throw fail(413, rules.tooLargeMsg)
