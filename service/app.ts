@@ -174,7 +174,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
 
   await app.register(fastifyFormbody, { bodyLimit: 1024 * 1024 })
   installJsonParser(app)
-  // JSON answers above a small size go compressed; the app's files are compressed at build time.
+  // JSON answers above a small size go compressed; the app's files are compressed at build time
+  // (their routes, "/" and "/*", are left to the .br and .gz files beside them).
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/' || route.url === '/*') (route as { compress?: boolean }).compress = false
+  })
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale)
   requireAppHeaders(app)

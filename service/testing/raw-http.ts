@@ -7,6 +7,8 @@ export interface RawAnswer {
   headers: Record<string, string | string[] | undefined>
   text: string
   body: any
+  /** The bytes as they came, when asked for with `raw`. */
+  raw?: Buffer
 }
 
 export interface RawOptions {
@@ -17,6 +19,8 @@ export interface RawOptions {
   from?: string
   /** Aborts the request (the client goes away). */
   signal?: AbortSignal
+  /** Keep the undecoded bytes in `raw`. */
+  raw?: boolean
 }
 
 export function rawRequest(base: string, path: string, opts: RawOptions = {}): Promise<RawAnswer> {
@@ -37,14 +41,15 @@ export function rawRequest(base: string, path: string, opts: RawOptions = {}): P
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8')
+          const bytes = Buffer.concat(chunks)
+          const text = bytes.toString('utf8')
           let body: unknown
           try {
             body = JSON.parse(text)
           } catch {
             body = undefined
           }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body })
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body, ...(opts.raw ? { raw: bytes } : {}) })
         })
         res.on('error', reject)
       },
