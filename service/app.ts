@@ -160,14 +160,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   app.decorate('vantrel', ctx)
 
   // On every answer, API and files alike; a callback hook costs less than an async one.
+  // API answers are not for caches (files set their own); addresses in them never depend on the Host header.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
-    done()
-  })
-
-  // Addresses in answers no longer depend on the Host header; API answers are not for caches.
-  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('cache-control', 'no-store')
     done()
   })
@@ -175,17 +171,24 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(fastifyFormbody, { bodyLimit: 1024 * 1024 })
   installJsonParser(app)
   // JSON answers above a small size go compressed; the app's files are compressed at build time
-  // (their routes, "/" and "/*", are left to the .br and .gz files beside them).
+  // (their routes, "/" and "/*", are left to the .br and .gz files beside them), and the report
+  // answer is a few bytes, sent tens of thousands of times a second.
   app.addHook('onRoute', (route) => {
-    if (route.url === '/' || route.url === '/*') (route as { compress?: boolean }).compress = false
+    if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report')) (route as { compress?: boolean }).compress = false
   })
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale)
   requireAppHeaders(app)
   const audioBudget = new AudioBudget(audioDir, settings.audioMaxTotalBytes, settings.audioRetentionMs)
-  app.addHook('onResponse', (request, _reply, done) => {
-    if (request.routeOptions.url?.endsWith('/api/v1/speech/text2audio')) audioBudget.noteNewFile()
-    done()
+  // Only the read-aloud route writes audio: its answers alone trigger the trim.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.endsWith('/api/v1/speech/text2audio')) return
+    const existing = route.onResponse ? (Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]) : []
+    const trim = (_request: unknown, _reply: unknown, done: () => void) => {
+      audioBudget.noteNewFile()
+      done()
+    }
+    route.onResponse = [...existing, trim] as typeof route.onResponse
   })
 
   app.setErrorHandler((error, request, reply) => {

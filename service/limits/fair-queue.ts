@@ -32,13 +32,24 @@ export class FairQueue {
       const begin = () => {
         this.running++
         this.runningByKey.set(key, (this.runningByKey.get(key) ?? 0) + 1)
-        job(signal).then((value) => resolve({ ok: true, value }), reject).finally(() => {
+        // The slot is given back before the caller hears the outcome, so its next job can start at once.
+        const release = () => {
           this.running--
           const n = (this.runningByKey.get(key) ?? 1) - 1
           if (n > 0) this.runningByKey.set(key, n)
           else this.runningByKey.delete(key)
           this.next()
-        })
+        }
+        job(signal).then(
+          (value) => {
+            release()
+            resolve({ ok: true, value })
+          },
+          (err: unknown) => {
+            release()
+            reject(err)
+          },
+        )
       }
       if (this.canStart(key) && !this.waiting.has(key)) return begin()
       const queue = this.waiting.get(key) ?? []

@@ -58,6 +58,14 @@ export function jsonDepth(text: string, limit = MAX_JSON_DEPTH): number {
   return deepest
 }
 
+/** True when a parsed value nests objects or arrays deeper than `limit` (looks no deeper than that). */
+export function nestedDeeperThan(value: unknown, limit = MAX_JSON_DEPTH): boolean {
+  if (value === null || typeof value !== 'object') return false
+  if (limit <= 0) return true
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (nestedDeeperThan(v, limit - 1)) return true
+  return false
+}
+
 /** Refuses JSON nested deeper than the limit, then parses it with `parse`. */
 export function parseShallowJson(text: string, parse: (text: string) => unknown = JSON.parse): unknown {
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw badRequest('请求数据嵌套过深')

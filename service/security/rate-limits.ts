@@ -5,9 +5,12 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { RateLimitSettings } from '../settings.js'
 import { clientAddress, fail } from '../http.js'
 
-/** Which allowance (per address and minute) each anonymous write draws on. */
-export const LIMITED_PATHS: Record<string, keyof RateLimitSettings> = {
-  '/api/v2/report': 'report',
+/**
+ * Which allowance (per address and minute) each anonymous write draws on. Usage reports, tens of
+ * thousands a second, are counted by the route itself with the synchronous limiter: this plugin's
+ * asynchronous hook costs a fifth of their throughput.
+ */
+export const LIMITED_PATHS: Record<string, Exclude<keyof RateLimitSettings, 'report'>> = {
   '/api/v1/uploadImg': 'upload',
   '/api/v1/speech/text2audio': 'speech',
   '/translation/webs/audio': 'speech',
@@ -40,6 +43,9 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimitS
   await app.register(fastifyRateLimit, {
     global: false,
     cache: 50_000,
+    // Only the wait is told, and only when refused: the counters would cost every report three headers.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
     keyGenerator: (request) => `${generation}:${clientAddress(request)}`,
     errorResponseBuilder: (request) => {
       const kind = String((request.routeOptions.config as { rateLimit?: { groupId?: string } }).rateLimit?.groupId ?? '')
