@@ -20,7 +20,8 @@ const appDir = mkdtempSync(join(tmpdir(), 'vantrel-app-'))
 let svc: TestService
 beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'))
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vantrel</title><script type="module" src="/assets/app.js"></script>')
+  // Over a kilobyte, like the built one, so that it has compressed copies too.
+  writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Vantrel</title><script type="module" src="/assets/app.js"></script><!--${' '.repeat(2000)}-->`)
   writeFileSync(join(appDir, 'assets', 'app.js'), 'export {}')
   writeFileSync(join(appDir, 'assets', 'framework.js'), FRAMEWORK)
   await precompressDir(appDir)
@@ -38,8 +39,11 @@ describe('app document', () => {
   it.each([
     ['the index', '/'],
     ['a page path (fallback to the index)', '/pages/text/index'],
-  ])('serves %s with the strict content policy', async (_label, path) => {
-    const r = await svc.call('GET', path, { headers: html })
+    ['the index, brotli-compressed', '/', 'br'],
+    ['a page path, gzip-compressed', '/pages/text/index', 'gzip'],
+  ])('serves %s with the strict content policy', async (_label, path, encoding?: string) => {
+    const r = await svc.call('GET', path, { headers: { ...html, 'accept-encoding': encoding ?? 'identity' } })
+    expect(r.headers.get('content-encoding') ?? undefined).toBe(encoding)
     expect(r.status).toBe(200)
     expect(r.text).toContain('<title>Vantrel</title>')
     expect(r.headers.get('content-security-policy')).toBe(POLICY)

@@ -245,7 +245,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
       cacheControl: false,
       // The .br and .gz beside each built file, chosen by Accept-Encoding (with Vary).
       preCompressed: true,
-      setHeaders(res, path) {
+      setHeaders(res, served) {
+        // The precompressed copy of a file gets the headers of the file itself.
+        const path = served.replace(/\.(br|gz)$/, '')
         if (basename(path) === 'index.html') {
           res.header('cache-control', 'no-cache')
           res.header('content-security-policy', DOCUMENT_CSP)
