@@ -27,6 +27,8 @@ export interface ServiceContext {
   tasks: TaskManager
   sms: SmsSender
   verifier: ThirdPartyVerifier
+  /** Sign-in parts that are the development checks (announced at start). */
+  developmentSignIn: string[]
   speech: SpeechRecognizer | null
   reports: ReportQueue
   /** Key for hashing SMS and captcha codes. */
@@ -34,6 +36,9 @@ export interface ServiceContext {
   audioDir: string
   log: (line: string) => void
   now: () => number
+  /** Start of the addresses in answers (see `originOf`). */
+  publicOrigin(): string
+  setListeningOrigin(origin: string): void
   /** Per-address rate limiter, registered so test mode can clear them all. */
   limiter(max: number, windowMs: number): RateLimiter
   /** Per-address limits are multiplied by this (test mode: every e2e browser shares 127.0.0.1). */

@@ -29,6 +29,14 @@ async function main(): Promise<void> {
   const mounted = HOST_NAMES.filter((h) => settings.prefixes[h]).map((h) => `${h}URL → ${settings.prefixes[h]}`)
   console.log(`  服务路径：${mounted.length ? mounted.join('，') : '全部在根路径'}`)
   if (settings.testMode) console.log('  测试模式：已开启（/__test__/ 控制接口可用，切勿用于生产）')
+  if (ctx.developmentSignIn.length) {
+    const bar = '!'.repeat(72)
+    console.warn(`${bar}\n  警告：以下登录环节使用开发校验，任何人都能以此登录，切勿用于生产：`)
+    for (const part of ctx.developmentSignIn) console.warn(`    - ${part}`)
+    console.warn('  生产环境请配置 APPLE_CLIENT_ID、WECHAT_APP_ID 与 WECHAT_SECRET、SMS_GATEWAY_URL 与 SMS_GATEWAY_KEY。')
+    console.warn(bar)
+  }
+  console.log(`  对外地址：${settings.publicUrl || `${server.url}（未设置 PUBLIC_URL，使用监听地址）`}`)
   console.log('  引擎：')
   for (const s of ctx.engines.statuses()) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
   for (const s of ctx.speech?.statuses?.() ?? []) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)

@@ -49,6 +49,50 @@ export interface ServiceSettings {
   /** Honour X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean
   logLevel: string
+  /** Origin (and optional path) the service is reached under; addresses in answers are built from it, never from the Host header. "" = the listening address. */
+  publicUrl: string
+  /** Usage events older than this are removed; at most `eventMaxRows` are kept (the oldest go first). */
+  eventRetentionDays: number
+  eventMaxRows: number
+  /** Reports waiting for storage beyond this are answered 503. */
+  reportQueueMax: number
+  /** Synthesised audio files kept in total; the oldest go first. */
+  audioMaxTotalBytes: number
+  /** Per client address and minute: anonymous writes of each kind. */
+  rateLimits: RateLimitSettings
+  /** Pictures with more pixels than this are refused from their header, before decoding. */
+  pictureMaxPixels: number
+  /** Text recognitions running at once (all addresses) and per address; how long one may wait for its turn. */
+  ocrConcurrency: number
+  ocrPerAddress: number
+  ocrQueueWaitMs: number
+  /** Picture and document tasks not yet ended, per client address. */
+  tasksPerAddress: number
+  /** Whole request (headers and body) must arrive within this; headers alone within `headersTimeoutMs`. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** Open connections at most; more are refused. */
+  maxConnections: number
+  /** Sign-in with real providers (empty = not configured). */
+  appleClientId: string
+  appleKeysUrl: string
+  wechatAppId: string
+  wechatSecret: string
+  wechatApiUrl: string
+  smsGatewayUrl: string
+  smsGatewayKey: string
+  /** Lets the development sign-in checks run on a non-loopback address (never in production). */
+  allowDevSignIn: boolean
+}
+
+export interface RateLimitSettings {
+  report: number
+  upload: number
+  speech: number
+  recognition: number
+  task: number
+  feedback: number
 }
 
 export function defaultSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
@@ -72,8 +116,36 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     audioRetentionMs: 60 * 60 * 1000,
     trustProxy: false,
     logLevel: 'info',
+    publicUrl: '',
+    eventRetentionDays: 180,
+    eventMaxRows: 5_000_000,
+    reportQueueMax: 20_000,
+    audioMaxTotalBytes: 200 * 1024 * 1024,
+    rateLimits: { report: 600, upload: 5, speech: 60, recognition: 30, task: 20, feedback: 10 },
+    pictureMaxPixels: 40_000_000,
+    ocrConcurrency: 4,
+    ocrPerAddress: 1,
+    ocrQueueWaitMs: 5000,
+    tasksPerAddress: 5,
+    requestTimeoutMs: 60_000,
+    headersTimeoutMs: 15_000,
+    keepAliveTimeoutMs: 5000,
+    maxConnections: 2048,
+    appleClientId: '',
+    appleKeysUrl: 'https://appleid.apple.com/auth/keys',
+    wechatAppId: '',
+    wechatSecret: '',
+    wechatApiUrl: 'https://api.weixin.qq.com',
+    smsGatewayUrl: '',
+    smsGatewayKey: '',
+    allowDevSignIn: false,
   }
-  return { ...base, ...overrides, prefixes: { ...base.prefixes, ...(overrides.prefixes ?? {}) } }
+  return {
+    ...base,
+    ...overrides,
+    prefixes: { ...base.prefixes, ...(overrides.prefixes ?? {}) },
+    rateLimits: { ...base.rateLimits, ...(overrides.rateLimits ?? {}) },
+  }
 }
 
 /** "/api/" -> "/api", "" stays "" (mounted at the root). */
@@ -137,6 +209,18 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --sms-captcha-after-address N  the same per client address (SMS_CAPTCHA_AFTER_ADDRESS, default 10)
   --trust-proxy            honour X-Forwarded-* headers (TRUST_PROXY=1)
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
+  --public-url URL         address the service is reached under (PUBLIC_URL, default: the listening address)
+  --event-retention-days N usage events kept this long (EVENT_RETENTION_DAYS, default 180)
+  --event-max-rows N       usage events kept at most (EVENT_MAX_ROWS, default 5000000)
+  --audio-max-total-mb N   synthesised audio kept in total (AUDIO_MAX_TOTAL_MB, default 200)
+  --picture-max-pixels N   larger pictures are refused (PICTURE_MAX_PIXELS, default 40000000)
+  --tasks-per-address N    open picture/document tasks per client address (TASKS_PER_ADDRESS, default 5)
+  --request-timeout-seconds N  a whole request must arrive within N s (REQUEST_TIMEOUT_SECONDS, default 60)
+  --max-connections N      open connections at most (MAX_CONNECTIONS, default 2048)
+  --apple-client-id ID     Apple sign-in audience (APPLE_CLIENT_ID)
+  --wechat-app-id ID       WeChat sign-in app id (WECHAT_APP_ID; the secret only as WECHAT_SECRET)
+  --sms-gateway-url URL    HTTP SMS gateway (SMS_GATEWAY_URL; its key only as SMS_GATEWAY_KEY)
+  --allow-dev-sign-in      allow the development sign-in checks on a non-loopback address (ALLOW_DEV_SIGN_IN=1)
   --help                   this text
 `
 
@@ -181,6 +265,25 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'sms-captcha-after-phone': s.smsCaptchaAfterPhone = positiveInt(key, value); break
       case 'sms-captcha-after-address': s.smsCaptchaAfterAddress = positiveInt(key, value); break
       case 'log-level': s.logLevel = value; break
+      case 'public-url':
+        if (value && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(value)) throw new Error('PUBLIC_URL must be an http(s) address')
+        s.publicUrl = value.replace(/\/+$/, '')
+        break
+      case 'event-retention-days': s.eventRetentionDays = Math.max(1, positiveInt(key, value)); break
+      case 'event-max-rows': s.eventMaxRows = Math.max(1000, positiveInt(key, value)); break
+      case 'audio-max-total-mb': s.audioMaxTotalBytes = megabytes(key, value); break
+      case 'picture-max-pixels': s.pictureMaxPixels = Math.max(1, positiveInt(key, value)); break
+      case 'tasks-per-address': s.tasksPerAddress = Math.max(1, positiveInt(key, value)); break
+      case 'request-timeout-seconds': s.requestTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
+      case 'max-connections': s.maxConnections = Math.max(1, positiveInt(key, value)); break
+      case 'apple-client-id': s.appleClientId = value; break
+      case 'wechat-app-id': s.wechatAppId = value; break
+      case 'wechat-secret': s.wechatSecret = value; break
+      case 'sms-gateway-url':
+        if (value && !/^https?:\/\//i.test(value)) throw new Error('SMS_GATEWAY_URL must be an http(s) address')
+        s.smsGatewayUrl = value
+        break
+      case 'sms-gateway-key': s.smsGatewayKey = value; break
       default: {
         const m = /^prefix-(\w+)$/.exec(key)
         if (m && (HOST_NAMES as readonly string[]).includes(m[1])) {
@@ -199,6 +302,11 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY], ['log-level', env.LOG_LEVEL],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
+    ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
+    ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB], ['picture-max-pixels', env.PICTURE_MAX_PIXELS],
+    ['tasks-per-address', env.TASKS_PER_ADDRESS], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
+    ['max-connections', env.MAX_CONNECTIONS], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
+    ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),
   ]
   for (const [k, v] of fromEnv) if (v !== undefined && v !== '') apply(k, v)
@@ -208,12 +316,16 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   if (env.ASR_API_KEY) s.asrApiKey = env.ASR_API_KEY
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
   if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true
+  if (env.ALLOW_DEV_SIGN_IN === '1' || env.ALLOW_DEV_SIGN_IN === 'true') s.allowDevSignIn = true
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (arg === '--help' || arg === '-h') return 'help'
     if (arg === '--test-mode') { s.testMode = true; continue }
     if (arg === '--trust-proxy') { s.trustProxy = true; continue }
+    if (arg === '--allow-dev-sign-in') { s.allowDevSignIn = true; continue }
+    // Secrets come from the environment only: a flag would show them in the process list.
+    if (arg.startsWith('--wechat-secret') || arg.startsWith('--sms-gateway-key')) throw new Error(`${arg.split('=')[0]} is read from the environment only`)
     if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`)
     const eq = arg.indexOf('=')
     const key = eq > 0 ? arg.slice(2, eq) : arg.slice(2)

@@ -45,7 +45,7 @@ export interface Engines {
   /** writes an audio file into audioDir and returns its file name (not a path) */
   synthesize(text: string, lang: string): Promise<EngineResult<{ fileName: string; mime: string }>>
   /** recognised text of a picture */
-  recognize(image: Buffer, lang: string): Promise<EngineResult<{ text: string }>>
+  recognize(image: Buffer, lang: string, signal?: AbortSignal): Promise<EngineResult<{ text: string }>>
   close(): Promise<void>
 }
 
@@ -137,9 +137,9 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       if (typeof speech === 'string') return { ok: false, msg: '语音合成暂不可用' }
       return speech.synthesize(text, lang)
     },
-    async recognize(image, lang) {
+    async recognize(image, lang, signal) {
       if (typeof ocr === 'string') return { ok: false, msg: '文字识别暂不可用' }
-      return ocr.recognize(image, lang)
+      return ocr.recognize(image, lang, signal)
     },
     async close() {
       closed = true

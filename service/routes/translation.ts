@@ -3,10 +3,12 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { authenticate, ownerOf, type ServiceContext } from '../context.js'
-import { asRecord, uploadScope, audioKind, badRequest, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
-import { TaskQueueFullError, type TaskInput } from '../tasks/index.js'
+import { asRecord, uploadScope, audioKind, badRequest, clientAddress, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
+import { TaskQueueFullError, TaskQuotaError, type TaskInput } from '../tasks/index.js'
 import { Lru } from '../engines/lru.js'
 import { detectLanguage, isGid, pairFor } from '../engines/index.js'
+import { recognizeFairly } from '../limits/ocr-gate.js'
+import { checkPicture, PICTURE_KIND_MSG } from '../limits/picture-check.js'
 
 /** `gid` -> `id` of the language table; the text translation call sends both. */
 export const LANGUAGE_IDS: Record<string, string> = {
@@ -166,8 +168,8 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
       const image = requireImage(form, 'image')
       const language = form.fields.language ? gid(form.fields, 'language') : 'zh'
-      const found = await ctx.engines.recognize(image, language)
-      if (!found.ok) return send(reply, { code: 400, msg: found.msg, data: {} })
+      const found = await recognizeFairly(ctx, request, reply, image, language)
+      if (!found.ok) return send(reply, { code: found.code ?? 400, msg: found.msg, data: {} })
       const recognised = found.value.text.trim()
       if (!recognised) return send(reply, { code: 400, msg: '未识别到文字', data: {} })
       return send(reply, { code: 200, msg: '', data: recognised })
@@ -180,8 +182,9 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const to = gid(form.fields, 'to')
       const range = pages(form.fields)
       const image = requireImage(form, 'file')
-      const kind = imageKind(image)!
-      return createTask(reply, { kind: 'picture', file: image, fileType: kind, from, to, ...range }, ownerOf(auth))
+      const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
+      if (!checked.ok) throw badRequest(checked.msg)
+      return createTask(reply, { kind: 'picture', file: image, fileType: checked.kind, from, to, ...range }, ownerOf(auth), clientAddress(request))
     })
 
     scope.post('/translation/webs/file', async (request, reply) => {
@@ -195,7 +198,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       if (!file || file.data.length === 0) throw badRequest('请选择要翻译的文档')
       const kind = documentKind(file.data, file.filename)
       if (!kind) throw badRequest('仅支持 doc、docx、pdf 格式的文档')
-      return createTask(reply, { kind: 'document', file: file.data, fileType: kind, from, to, ...range }, ownerOf(auth))
+      return createTask(reply, { kind: 'document', file: file.data, fileType: kind, from, to, ...range }, ownerOf(auth), clientAddress(request))
     })
 
     for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {
@@ -234,16 +237,18 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   function requireImage(form: MultipartBody, field: string): Buffer {
     const file = form.files.find((f) => f.field === field)
     if (!file || file.data.length === 0) throw badRequest('请上传图片')
-    if (!imageKind(file.data)) throw badRequest('图片格式不支持，请上传 png、jpg 或 webp 图片')
+    const kind = imageKind(file.data)
+    if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw badRequest(PICTURE_KIND_MSG)
     return file.data
   }
 
-  function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null) {
+  function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null, source: string) {
     try {
-      const task = ctx.tasks.create(input, owner)
+      const task = ctx.tasks.create(input, owner, source)
       return send(reply, { code: 200, msg: '', data: { file_translation_id: task.file_translation_id } })
     } catch (err) {
       if (err instanceof TaskQueueFullError) throw fail(503, '服务繁忙，请稍后重试')
+      if (err instanceof TaskQuotaError) throw fail(429, '进行中的翻译任务过多，请等待完成后再试')
       throw err
     }
   }
