@@ -16,14 +16,12 @@
  */
 import { markRaw, nextTick, shallowRef, type Component } from 'vue'
 import { getPlatform } from '@/platform'
-import { entryRoute as appEntryRoute, routes as appRoutes, type RouteSettings } from '@/router/routes'
-import { screens as appScreens } from '@/router/screens'
 import type { PageEntry } from './entry'
 import { createChannelPair } from './event-channel'
 import { BrowserHistory } from './history'
 import { parseUrl } from './query'
 import { reportError } from './report'
-import type { HookName, NavResult, PageRecord } from './types'
+import type { HookName, NavResult, PageRecord, RouteSettings } from './types'
 
 type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -46,11 +44,14 @@ interface Target {
 
 type Fail = { ok: false; errMsg: string }
 
+// The app gives its route table and screens at start-up: the stack itself knows no screen.
+// The route table and entry, once given, outlive resets (tests give only their screens).
+let routeTable: Pick<PageStackConfig, 'routes' | 'entryRoute'> = { routes: [], entryRoute: '' }
+
 function defaultConfig(): PageStackConfig {
   return {
-    routes: appRoutes,
-    screens: appScreens,
-    entryRoute: appEntryRoute,
+    ...routeTable,
+    screens: {},
     history: typeof window !== 'undefined' && !!window.history,
   }
 }
@@ -79,6 +80,7 @@ export const renderedPages = shallowRef<readonly PageEntry[]>([])
 /** Replaces parts of the configuration (tests use their own screens). */
 export function configurePageStack(partial: Partial<PageStackConfig>): void {
   config = { ...config, ...partial }
+  routeTable = { routes: config.routes, entryRoute: config.entryRoute }
   routeMap = new Map(config.routes.map((r) => [r.path, r]))
   loaded.clear()
 }
