@@ -203,7 +203,7 @@ describe('other ways', () => {
   ] as const)('%s', async (_label, script, ways) => {
     await openPhone('', script as Partial<SimulationScript>)
     expect(page().findAll('[data-role="phone-login-others"] button').map((b) => b.attributes('data-way'))).toEqual(ways)
-    expect(page().text()).toContain('其他登录方式')
+    expect(page().text().includes('其他登录方式')).toBe(ways.length > 0)
   })
 
   it('WeChat needs the agreement, then signs in and tells the opener', async () => {
@@ -212,7 +212,7 @@ describe('other ways', () => {
     await wx().trigger('click')
     await settle()
     expect(kit.toasts()).toEqual(['请阅读并同意隐私协议和用户服务协议'])
-    expect(kit.platform.sim.callsOf('signIn')).toHaveLength(0)
+    expect(kit.platform.sim.callsOf('signIn').filter((c) => c.method !== 'isAvailable')).toHaveLength(0)
     await tap('agreement-check')
     await wx().trigger('click')
     await settle()

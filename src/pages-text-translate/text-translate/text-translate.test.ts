@@ -11,6 +11,7 @@ import { configurePageStack, PageStackHost, reLaunch, resetPageStack } from '@/p
 import { getStore, resetStore } from '@/store'
 import { toTextTranslate } from '@/utils/navigation'
 import { getCollectList, getHistoryList, type TextRecord } from '@/api/records'
+import { bus } from '@/utils/bus'
 
 const HOME = 'pages/home/home'
 const TEXT = 'pages-text-translate/text-translate/text-translate'
@@ -343,6 +344,26 @@ describe('text translation screen', () => {
     await settle()
     expect(lastToast()).toBe(toast)
     expect(page().find('.sound-wave').exists()).toBe(false)
+  })
+
+  it('a favourite tapped signed out opens the sign-in sheet and is stored once the sign-in finishes', async () => {
+    const asked: unknown[] = []
+    const listen = (code: unknown) => asked.push(code)
+    bus.on('call-login-way-text-translate', listen)
+    await openText()
+    await typeText('go')
+    await tapTranslate()
+    translations[0].resolve({ by: '去' })
+    await settle()
+    await page().find('.operate-btn--collect').trigger('click')
+    expect(asked).toHaveLength(1)
+    expect(getCollectList()).toEqual([])
+    getStore().commit('user/SET_HASLOGIN', true)
+    await settle()
+    expect(getCollectList().map((r) => [r.text, r.res])).toEqual([['go', '去']])
+    expect(page().find('.operate-btn--collect').attributes('aria-pressed')).toBe('true')
+    expect(lastToast()).toBe('收藏成功')
+    bus.off('call-login-way-text-translate', listen)
   })
 
   it('a sign-in while no result is shown empties the box and refills it 500 ms later with the new limit', async () => {

@@ -224,6 +224,8 @@ export function createShare(getWindow: GetWindow, readFile: (uri: string) => Pro
 
 export function createSignIn(): SignInPort {
   return {
+    // a web page has neither the WeChat SDK nor Sign in with Apple's native flow
+    isAvailable: () => false,
     async authorize(provider) {
       if (provider === 'weixin') return { ok: false, errCode: -8, errMsg: 'not installed' }
       return { ok: false, errMsg: 'login:fail Sign in with Apple unavailable' }

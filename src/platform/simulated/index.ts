@@ -386,6 +386,7 @@ export function createSimulatedPlatform(initial?: Partial<SimulationScript>, env
     },
 
     signIn: {
+      isAvailable: (provider) => (provider === 'weixin' ? script.wechatInstalled : script.appleAvailable),
       authorize,
       async logoutApple() {},
     },
