@@ -53,12 +53,16 @@ function raiseLogin(trackID: unknown): void {
   bus.emit('call-login', trackID)
 }
 
-let callLogin = debounce(raiseLogin, 1000, true)
+/** A burst of 401 answers raises one sign-in prompt: the first at once, the next after this long without one. */
+export const LOGIN_PROMPT_DEBOUNCE_MS = 1000
+const newLoginPrompt = () => debounce(raiseLogin, LOGIN_PROMPT_DEBOUNCE_MS, true)
+
+let callLogin = newLoginPrompt()
 
 /** Forgets the debounce burst and the last task (for tests). */
 export function resetServiceClient(): void {
   callLogin.cancel()
-  callLogin = debounce(raiseLogin, 1000, true)
+  callLogin = newLoginPrompt()
   abortRequest = null
 }
 
