@@ -184,6 +184,13 @@ describe('text translation screen', () => {
     expect(getHistoryList()).toEqual([])
   })
 
+  it('a stored history holding entries that are not records still shows its records', async () => {
+    platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord(), null, 7, { text: 'no id' }])
+    await openText()
+    const rows = page().findAll('[data-role="history-row"]')
+    expect(rows.map((r) => r.text())).toEqual([expect.stringContaining('apple')])
+  })
+
   it('opened from a history record shows it in preview without a request', async () => {
     platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord()])
     await openText({ id: 'rec-1', from: 'history', sgid: 'en', tgid: 'zh' })
