@@ -13,6 +13,7 @@ export {
   handleSystemBack,
   setAppHidden,
   configurePageStack,
+  setPageStackDefaults,
   resetPageStack,
   type PageStackConfig,
   type SystemBackOutcome,

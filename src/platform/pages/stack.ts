@@ -45,14 +45,15 @@ interface Target {
 type Fail = { ok: false; errMsg: string }
 
 // The app gives its route table and screens at start-up: the stack itself knows no screen.
-// The route table and entry, once given, outlive resets (tests give only their screens).
-let routeTable: Pick<PageStackConfig, 'routes' | 'entryRoute'> = { routes: [], entryRoute: '' }
+let base: Partial<PageStackConfig> = {}
 
 function defaultConfig(): PageStackConfig {
   return {
-    ...routeTable,
+    routes: [],
     screens: {},
+    entryRoute: '',
     history: typeof window !== 'undefined' && !!window.history,
+    ...base,
   }
 }
 
@@ -80,9 +81,14 @@ export const renderedPages = shallowRef<readonly PageEntry[]>([])
 /** Replaces parts of the configuration (tests use their own screens). */
 export function configurePageStack(partial: Partial<PageStackConfig>): void {
   config = { ...config, ...partial }
-  routeTable = { routes: config.routes, entryRoute: config.entryRoute }
   routeMap = new Map(config.routes.map((r) => [r.path, r]))
   loaded.clear()
+}
+
+/** The configuration a reset returns to (tests give the app's table and screens once for every test). */
+export function setPageStackDefaults(defaults: Partial<PageStackConfig>): void {
+  base = { ...defaults }
+  configurePageStack(defaults)
 }
 
 export function getPageStackConfig(): Readonly<PageStackConfig> {
