@@ -292,6 +292,7 @@ describe('text translation screen', () => {
     await tapTranslate()
     translations[0].resolve({ by: '去' })
     await settle()
+    expect(lastToast()).toBe('存储空间不足，历史记录仅在本次使用中保留')
     await page().find('.operate-btn--collect').trigger('click')
     expect(lastToast()).toBe('存储空间不足，收藏失败')
     expect(page().find('.operate-btn--collect').attributes('aria-pressed')).toBe('false')
