@@ -1,12 +1,15 @@
 // Guards the phone sign-in screen: the number error, the send control with its 451 and Verify
 // false paths, the sign-in checks and completion, the other ways and the answer to the opener.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import type { SimulationScript } from '@/platform/simulated'
 import { toPhoneLogin } from '@/utils/navigation'
 import { installSignInKit, networkFailure, resetStore, settle, type SignInKit } from '@/components/LoginWay/sign-in-test-kit'
+
+// the screen's code is loaded once up front, so a busy machine does not stretch the first test's waits
+beforeAll(() => import('./phone-login.vue'), 30000)
 
 const HOME = 'pages/home/home'
 const PHONE = 'pages-login/phone-login/phone-login'

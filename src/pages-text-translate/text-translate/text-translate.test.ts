@@ -1,6 +1,6 @@
 // Guards the text translation screen in the page stack: results and records, stale answers,
 // failures, read-aloud with its one player and 5000 ms watchdog, favourites and the sign-in refill.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reportedEventIds } from '@/api/testing/app'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -12,6 +12,9 @@ import { getStore, resetStore } from '@/store'
 import { toTextTranslate } from '@/utils/navigation'
 import { getCollectList, getHistoryList, type TextRecord } from '@/api/records'
 import { bus } from '@/utils/bus'
+
+// the screen's code is loaded once up front, so a busy machine does not stretch the first test's waits
+beforeAll(() => import('./text-translate.vue'), 30000)
 
 const HOME = 'pages/home/home'
 const TEXT = 'pages-text-translate/text-translate/text-translate'
