@@ -113,6 +113,8 @@ export interface SimulationScript {
   documents: DocumentFixture[]
   documentOpenFails: boolean
   shareFails: boolean
+  /** The device has no way to hand a share to another app (a browser without Web Share). */
+  shareUnavailable: boolean
   downloadFails: boolean
   installFails: boolean
   /** Prints log lines to the console as well. */
@@ -180,6 +182,7 @@ export function defaultScript(os: SimulationScript['os'] = 'android'): Simulatio
     documents: [],
     documentOpenFails: false,
     shareFails: false,
+    shareUnavailable: false,
     downloadFails: false,
     installFails: false,
     echoLog: false,
