@@ -14,6 +14,7 @@ import { logSmsSender, RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import { devVerifier, type ThirdPartyVerifier } from './auth/verifier.js'
 import { loadOrCreateKey } from './auth/secrets.js'
 import { TaskManager, type TaskKind, type TaskRunner } from './tasks/index.js'
+import { engineRunners } from './tasks/engine-runners.js'
 import { RateLimiter } from './limits.js'
 import { FaultInjector } from './faults.js'
 import { send, ServiceError } from './http.js'
@@ -100,8 +101,22 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   const store = new Store(db)
   const engines =
     givenEngines ??
-    (await createEngines({ dataDir: settings.engineDataDir ?? settings.dataDir, libreTranslateUrl: settings.libreTranslateUrl, audioDir, log }))
-  const tasks = new TaskManager({ concurrency: settings.taskConcurrency, retentionMs: settings.taskRetentionMs, runners: taskRunners, log })
+    (await createEngines({
+      dataDir: settings.engineDataDir ?? settings.dataDir,
+      libreTranslateUrl: settings.libreTranslateUrl,
+      audioDir,
+      log,
+      pictureMaxPixels: settings.pictureMaxPixels,
+      poolSize: settings.taskConcurrency,
+      jobTimeoutMs: settings.taskTimeoutMs,
+    }))
+  const tasks = new TaskManager({
+    concurrency: settings.taskConcurrency,
+    retentionMs: settings.taskRetentionMs,
+    timeoutMs: settings.taskTimeoutMs,
+    runners: { ...engineRunners(engines), ...taskRunners },
+    log,
+  })
   const limiters: RateLimiter[] = []
   const recordingSms = settings.testMode ? new RecordingSmsSender(sms ?? logSmsSender(log)) : null
   const ctx: ServiceContext = {

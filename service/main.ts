@@ -31,8 +31,6 @@ async function main(): Promise<void> {
   console.log('  引擎：')
   for (const s of ctx.engines.statuses()) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
   console.log(`    ${ctx.speech ? '✓ 可用  ' : '✗ 不可用'} speech-recognition：${ctx.speech ? '已配置' : '未配置语音识别引擎，语音翻译接口如实返回失败'}`)
-  console.log('    ✗ 不可用 picture-translation：未配置图片翻译引擎，任务以“暂不支持图片翻译”结束')
-  console.log('    ✗ 不可用 document-translation：未配置文档翻译引擎，任务以“暂不支持文档翻译”结束')
 
   let stopping = false
   const stop = async (signal: string) => {

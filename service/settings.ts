@@ -1,4 +1,5 @@
 // Service settings: defaults, environment variables and command-line flags.
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 export type HostName = 'base' | 'user' | 'fy' | 'feedback' | 'upgrade' | 'report' | 'config'
@@ -28,8 +29,12 @@ export interface ServiceSettings {
   smsCaptchaAfterPhone: number
   smsCaptchaAfterAddress: number
   tokenTtlMs: number
-  /** Picture and document tasks run at most this many at once. */
+  /** Picture and document tasks (and engine jobs) run at most this many at once. */
   taskConcurrency: number
+  /** A picture or document task running longer is failed and its processes ended. */
+  taskTimeoutMs: number
+  /** Pictures with more pixels are refused from their header, before decoding. */
+  pictureMaxPixels: number
   /** Finished, failed and canceled tasks are forgotten after this time. */
   taskRetentionMs: number
   /** Synthesised audio files are removed after this time. */
@@ -55,7 +60,10 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     smsCaptchaAfterPhone: 3,
     smsCaptchaAfterAddress: 10,
     tokenTtlMs: 30 * 24 * 3600 * 1000,
-    taskConcurrency: 2,
+    // every task drives single-threaded engine processes: one per core
+    taskConcurrency: Math.max(2, availableParallelism()),
+    taskTimeoutMs: 300 * 1000,
+    pictureMaxPixels: 40 * 1000 * 1000,
     taskRetentionMs: 30 * 60 * 1000,
     audioRetentionMs: 60 * 60 * 1000,
     trustProxy: false,
@@ -112,7 +120,9 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --audio-max-mb N         audio upload limit (AUDIO_MAX_MB, default 5)
   --document-max-mb N      document upload limit (DOCUMENT_MAX_MB, default 10)
   --device-limit N         signed-in devices per account (DEVICE_LIMIT, default 3)
-  --task-concurrency N     picture/document tasks at once (TASK_CONCURRENCY, default 2)
+  --task-concurrency N     picture/document tasks at once (TASK_CONCURRENCY, default: the number of cores, at least 2)
+  --task-timeout-seconds N a task running longer fails and its processes end (TASK_TIMEOUT_SECONDS, default 300)
+  --picture-max-megapixels N  larger pictures are refused before decoding (PICTURE_MAX_MEGAPIXELS, default 40)
   --sms-resend-seconds N   least wait between two SMS codes to one phone (SMS_RESEND_SECONDS, default 60)
   --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
@@ -141,6 +151,13 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'document-max-mb': s.documentMaxBytes = megabytes(key, value); break
       case 'device-limit': s.deviceLimit = Math.max(1, positiveInt(key, value)); break
       case 'task-concurrency': s.taskConcurrency = Math.max(1, positiveInt(key, value)); break
+      case 'task-timeout-seconds': s.taskTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
+      case 'picture-max-megapixels': {
+        const n = Number(value)
+        if (!Number.isFinite(n) || n <= 0) throw new Error(`${key} must be a positive number, got "${value}"`)
+        s.pictureMaxPixels = Math.round(n * 1_000_000)
+        break
+      }
       case 'sms-resend-seconds': {
         const n = positiveInt(key, value)
         if (n < 1) throw new Error(`${key} must be at least 1`)
@@ -164,7 +181,8 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['host', env.HOST], ['port', env.PORT], ['data-dir', env.DATA_DIR], ['static-dir', env.STATIC_DIR], ['engine-data-dir', env.ENGINE_DATA_DIR],
     ['libretranslate-url', env.LIBRETRANSLATE_URL], ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
-    ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY], ['log-level', env.LOG_LEVEL],
+    ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
+    ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS], ['log-level', env.LOG_LEVEL],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),

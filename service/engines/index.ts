@@ -2,16 +2,34 @@ import path from 'node:path'
 import { Dictionary } from './dictionary/index.js'
 import { OcrEngine } from './ocr.js'
 import { SpeechEngine } from './speech.js'
+import { EnginePool, defaultPoolSize, type PoolOutcome } from './pool.js'
+import { DEFAULT_MAX_PIXELS } from './picture/decode.js'
+import { recognizePicture, translatePicture, type PictureDeps, type RunControl } from './picture/index.js'
+import { translateDocument, type DocumentKind } from './documents/index.js'
+import { findLibreOffice } from './documents/libreoffice.js'
+import type { TaskOutcome } from '../tasks/index.js'
 import { ApertiumTranslator, DictionaryTranslator, LibreTranslateTranslator, TranslationChain, type Translator } from './translate.js'
 
 export type { DictData, DictEntry, EnglishDictEntry, ChineseDictEntry } from './types.js'
 export { GIDS, isGid, type Gid } from './languages.js'
+import type { Gid } from './languages.js'
 export { MAX_TRANSLATE_LENGTH } from './translate.js'
 export { MAX_SPEECH_LENGTH } from './speech.js'
 export { MAX_IMAGE_BYTES } from './ocr.js'
 
 export interface EngineStatus { name: string; available: boolean; detail: string }
-export interface EngineConfig { dataDir: string; libreTranslateUrl?: string; audioDir: string; log: (line: string) => void }
+export interface EngineConfig {
+  dataDir: string
+  libreTranslateUrl?: string
+  audioDir: string
+  log: (line: string) => void
+  /** pictures with more pixels are refused from their header, before decoding */
+  pictureMaxPixels?: number
+  /** engine jobs (pictures, documents, recognition) at once; default: the number of cores */
+  poolSize?: number
+  /** an engine job running longer is stopped and its processes ended */
+  jobTimeoutMs?: number
+}
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 export interface Engines {
   statuses(): EngineStatus[]
@@ -21,8 +39,12 @@ export interface Engines {
   translate(text: string, from: string, to: string): Promise<EngineResult<string>>
   /** writes an audio file into audioDir and returns its file name (not a path) */
   synthesize(text: string, lang: string): Promise<EngineResult<{ fileName: string; mime: string }>>
-  /** recognised text of a picture */
-  recognize(image: Buffer, lang: string): Promise<EngineResult<{ text: string }>>
+  /** recognised text of a picture, its lines in reading order */
+  recognize(image: Buffer, lang: string, control?: RunControl): Promise<EngineResult<{ text: string }>>
+  /** the picture with its text translated in place (PNG), and the joined translation */
+  translatePicture(input: { image: Buffer; from: string; to: string }, control?: RunControl): Promise<TaskOutcome>
+  /** the document translated in its own format; `from` "" = find out from the text */
+  translateDocument(input: { file: Buffer; kind: DocumentKind; from: string; to: string }, control?: RunControl): Promise<TaskOutcome>
   close(): Promise<void>
 }
 
@@ -84,6 +106,27 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       : { name: 'ocr', available: true, detail: `tesseract 语言 ${list(ocr.languages.keys())}` },
   )
 
+  const translate = (text: string, from: string, to: string) => chain.translate(text, from, to)
+  const pictures: PictureDeps = { ocr, translate, maxPixels: config.pictureMaxPixels ?? DEFAULT_MAX_PIXELS }
+  const pool = new EnginePool(config.poolSize ?? defaultPoolSize(), config.jobTimeoutMs ?? 300_000)
+  const stopped = (o: PoolOutcome<unknown> & { ok: false }) => (o.reason === 'timeout' ? '处理超时，请稍后重试' : '翻译已取消')
+  const pooled = async (job: (signal: AbortSignal) => Promise<TaskOutcome>, control: RunControl = {}): Promise<TaskOutcome> => {
+    if (closed) return { ok: false, result: '服务正在关闭' }
+    const outcome = await pool.run(job, { signal: control.signal })
+    return outcome.ok ? outcome.value : { ok: false, result: stopped(outcome) }
+  }
+  const office = await findLibreOffice()
+  statuses.push({
+    name: 'documents',
+    available: true,
+    detail: `docx xlsx pptx txt pdf${office ? '，doc xls ppt（LibreOffice）' : '；doc xls ppt 需要 LibreOffice（未安装）'}`,
+  })
+  statuses.push({
+    name: 'pictures',
+    available: typeof ocr !== 'string',
+    detail: typeof ocr === 'string' ? ocr : `图片翻译与逐行识别，同时处理 ${pool.size} 个`,
+  })
+
   return {
     statuses: () => statuses.map((s) => ({ ...s })),
     async lookup(text, from) {
@@ -97,9 +140,21 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       if (typeof speech === 'string') return { ok: false, msg: '语音合成暂不可用' }
       return speech.synthesize(text, lang)
     },
-    async recognize(image, lang) {
+    async recognize(image, lang, control = {}) {
       if (typeof ocr === 'string') return { ok: false, msg: '文字识别暂不可用' }
-      return ocr.recognize(image, lang)
+      const outcome = await pool.run(async (signal) => {
+        const lines = await recognizePicture(pictures, image, lang as Gid, { signal })
+        // a page of small print has no lines that stand out: the whole-picture pass reads it
+        if (!lines.ok && lines.msg === '未识别到文字') return ocr.recognize(image, lang)
+        return lines
+      }, { signal: control.signal, timeoutMs: 60_000 })
+      return outcome.ok ? outcome.value : { ok: false, msg: stopped(outcome) }
+    },
+    translatePicture(input, control) {
+      return pooled((signal) => translatePicture(pictures, input, { signal, progress: control?.progress }), control)
+    },
+    translateDocument(input, control) {
+      return pooled((signal) => translateDocument({ translate, log }, input, { signal, progress: control?.progress }), control)
     },
     async close() {
       closed = true

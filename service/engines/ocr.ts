@@ -56,6 +56,15 @@ export class OcrEngine {
     return new OcrEngine(binary, languages, installed.has('eng'), log, concurrency)
   }
 
+  /** The tesseract program and language list that reads `lang`, or why it cannot. */
+  tesseractFor(lang: string): { binary: string; langs: string; lang: Gid } | string {
+    if (!isGid(lang)) return `不支持的识别语言：${lang}`
+    const data = this.languages.get(lang)
+    if (!data) return `暂不支持识别${languageName(lang)}文字`
+    // Latin words are common inside other scripts (brands, units), so English joins every language.
+    return { binary: this.binary, langs: lang !== 'en' && this.hasEnglish ? `${data}+eng` : data, lang }
+  }
+
   private async pass(file: string, langs: string, psm: string): Promise<string | null> {
     const result = await run(this.binary, [file, 'stdout', '-l', langs, '--psm', psm], {
       timeoutMs: 30000,

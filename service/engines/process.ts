@@ -7,6 +7,10 @@ export interface RunOptions {
   cwd?: string
   /** stdout beyond this is an error rather than unbounded memory */
   maxOutputBytes?: number
+  /** Ends the program when aborted (a canceled or timed-out task leaves nothing running). */
+  signal?: AbortSignal
+  /** Runs the program in its own process group and ends the whole group (programs that start helpers). */
+  processGroup?: boolean
 }
 
 export interface RunResult {
@@ -14,6 +18,8 @@ export interface RunResult {
   stdout: Buffer
   stderr: string
   timedOut: boolean
+  /** ended because `signal` was aborted */
+  aborted?: boolean
 }
 
 /** Runs a program with an argument array (never a shell), feeding stdin and collecting output. */
@@ -25,26 +31,48 @@ export function run(command: string, args: readonly string[], options: RunOption
     let outBytes = 0
     let err = ''
     let timedOut = false
+    let aborted = false
+    if (options.signal?.aborted) {
+      resolve({ code: null, stdout: Buffer.alloc(0), stderr: '', timedOut: false, aborted: true })
+      return
+    }
     const child = spawn(command, args, {
       env: options.env ?? process.env,
       cwd: options.cwd,
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
+      detached: options.processGroup === true,
     })
+    const kill = () => {
+      try {
+        if (options.processGroup && child.pid) process.kill(-child.pid, 'SIGKILL')
+        else child.kill('SIGKILL')
+      } catch {
+        // already gone
+      }
+    }
     const finish = (code: number | null) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
-      resolve({ code, stdout: Buffer.concat(out), stderr: err, timedOut })
+      options.signal?.removeEventListener('abort', onAbort)
+      // helpers of a group leader that exited must not outlive it
+      if (options.processGroup) kill()
+      resolve({ code, stdout: Buffer.concat(out), stderr: err, timedOut, ...(aborted ? { aborted } : {}) })
     }
     const timer = setTimeout(() => {
       timedOut = true
-      child.kill('SIGKILL')
+      kill()
     }, options.timeoutMs)
+    const onAbort = () => {
+      aborted = true
+      kill()
+    }
+    options.signal?.addEventListener('abort', onAbort, { once: true })
     child.stdout.on('data', (chunk: Buffer) => {
       outBytes += chunk.length
       if (outBytes > maxOut) {
-        child.kill('SIGKILL')
+        kill()
         return
       }
       out.push(chunk)

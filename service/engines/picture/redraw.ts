@@ -1,0 +1,146 @@
+// Redraws translated blocks in place: each line of the original is covered with the colour of
+// the paper around it, and the translation is drawn in the original text colour, fitted into the
+// block with a Noto font for the target script.
+import { createCanvas, GlobalFonts, ImageData, type SKRSContext2D } from '@napi-rs/canvas'
+import { familyFor, isRightToLeft, loadFace } from '../fonts.js'
+import type { Gid } from '../languages.js'
+import type { Pixels } from './decode.js'
+import type { Box } from './regions.js'
+import type { TextBlock } from './blocks.js'
+
+export interface Translated {
+  block: TextBlock
+  text: string
+}
+
+type Rgb = [number, number, number]
+
+const registered = new Set<string>()
+
+/** Registers the family's font once; false when the font package is missing. */
+export function ensureFont(lang: Gid): string | null {
+  const family = familyFor(lang)
+  if (registered.has(family)) return family
+  const face = loadFace(family)
+  if (!face) return null
+  GlobalFonts.register(face.data, family)
+  registered.add(family)
+  return family
+}
+
+export function redraw(p: Pixels, items: Translated[], lang: Gid): Pixels {
+  const family = ensureFont(lang)
+  if (!family) throw new Error(`font for ${lang} missing`)
+  const canvas = createCanvas(p.width, p.height)
+  const ctx = canvas.getContext('2d')
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(p.rgba.buffer, p.rgba.byteOffset, p.rgba.byteLength), p.width, p.height), 0, 0)
+  for (const { block, text } of items) {
+    const paper = block.lines.map((l) => borderColour(p, l.box))
+    const ink = inkColour(p, block.lines[0].box, paper[0])
+    block.lines.forEach((l, i) => {
+      ctx.fillStyle = css(paper[i])
+      const m = Math.max(1, Math.round(l.box.h * 0.06))
+      ctx.fillRect(l.box.x - m, l.box.y - m, l.box.w + 2 * m, l.box.h + 2 * m)
+    })
+    ctx.fillStyle = css(ink)
+    drawFitted(ctx, text, block, family, lang)
+  }
+  const out = ctx.getImageData(0, 0, p.width, p.height)
+  return { rgba: Buffer.from(out.data.buffer, out.data.byteOffset, out.data.byteLength), width: p.width, height: p.height }
+}
+
+/** Median colour of a thin ring just outside the box: the paper the text stands on. */
+export function borderColour(p: Pixels, b: Box): Rgb {
+  const samples: Rgb[] = []
+  const at = (x: number, y: number) => {
+    if (x < 0 || y < 0 || x >= p.width || y >= p.height) return
+    const i = (y * p.width + x) * 4
+    samples.push([p.rgba[i], p.rgba[i + 1], p.rgba[i + 2]])
+  }
+  const step = Math.max(1, Math.floor((b.w + b.h) / 200))
+  for (let x = b.x - 2; x <= b.x + b.w + 2; x += step) {
+    at(x, b.y - 3)
+    at(x, b.y + b.h + 2)
+  }
+  for (let y = b.y; y <= b.y + b.h; y += step) {
+    at(b.x - 3, y)
+    at(b.x + b.w + 2, y)
+  }
+  if (!samples.length) return [255, 255, 255]
+  return [0, 1, 2].map((c) => {
+    const v = samples.map((s) => s[c]).sort((m, n) => m - n)
+    return v[v.length >> 1]
+  }) as Rgb
+}
+
+/** Mean colour of the pixels inside the box that differ most from the paper: the text's own ink. */
+export function inkColour(p: Pixels, b: Box, paper: Rgb): Rgb {
+  const found: { d: number; c: Rgb }[] = []
+  const step = Math.max(1, Math.floor(Math.sqrt((b.w * b.h) / 4000)))
+  for (let y = b.y; y < b.y + b.h; y += step) {
+    for (let x = b.x; x < b.x + b.w; x += step) {
+      const i = (y * p.width + x) * 4
+      const c: Rgb = [p.rgba[i], p.rgba[i + 1], p.rgba[i + 2]]
+      found.push({ d: Math.abs(c[0] - paper[0]) + Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]), c })
+    }
+  }
+  found.sort((m, n) => n.d - m.d)
+  const top = found.slice(0, Math.max(1, Math.floor(found.length * 0.08)))
+  if (!top.length || top[0].d < 60) {
+    const light = paper[0] + paper[1] + paper[2] > 384
+    return light ? [17, 17, 17] : [250, 250, 250]
+  }
+  return [0, 1, 2].map((c) => Math.round(top.reduce((s, t) => s + t.c[c], 0) / top.length)) as Rgb
+}
+
+const css = (c: Rgb) => `rgb(${c[0]},${c[1]},${c[2]})`
+
+/** Breaks text into lines no wider than `width`, at word boundaries (characters for unspaced scripts). */
+export function wrap(ctx: Pick<SKRSContext2D, 'measureText'>, text: string, width: number, lang: Gid): string[] {
+  const segments = [...new Intl.Segmenter(lang, { granularity: 'word' }).segment(text)].map((s) => s.segment)
+  const lines: string[] = []
+  let line = ''
+  for (const seg of segments) {
+    const next = line + seg
+    if (line && ctx.measureText(next.trimEnd()).width > width) {
+      lines.push(line.trimEnd())
+      line = seg.trimStart()
+    } else line = next
+  }
+  if (line.trim()) lines.push(line.trimEnd())
+  return lines
+}
+
+function drawFitted(ctx: SKRSContext2D, text: string, block: TextBlock, family: string, lang: Gid): void {
+  const { box } = block
+  const lineHeights = block.lines.map((l) => l.box.h).sort((a, b) => a - b)
+  let size = Math.max(8, lineHeights[lineHeights.length >> 1] * 0.82)
+  // the block may grow a little sideways when the translation is longer, never off the picture
+  const width = Math.max(box.w, 10)
+  let lines: string[] = []
+  for (let tries = 0; tries < 40; tries++) {
+    ctx.font = `${size}px "${family}"`
+    lines = wrap(ctx, text, width, lang)
+    const widest = Math.max(...lines.map((l) => ctx.measureText(l).width))
+    if ((lines.length * size * 1.18 <= box.h * 1.08 && widest <= width * 1.02) || size <= 8) break
+    size = Math.max(8, size * 0.92)
+  }
+  const rtl = isRightToLeft(lang)
+  ctx.direction = rtl ? 'rtl' : 'ltr'
+  ctx.textBaseline = 'middle'
+  const lineGap = size * 1.18
+  const top = box.y + Math.max(0, (box.h - lines.length * lineGap) / 2)
+  lines.forEach((l, i) => {
+    const y = top + lineGap * (i + 0.5)
+    if (block.centred) {
+      ctx.textAlign = 'center'
+      ctx.fillText(l, box.x + box.w / 2, y)
+    } else if (rtl) {
+      ctx.textAlign = 'right'
+      ctx.fillText(l, box.x + box.w, y)
+    } else {
+      ctx.textAlign = 'left'
+      ctx.fillText(l, box.x, y)
+    }
+  })
+}
