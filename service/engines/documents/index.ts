@@ -13,6 +13,7 @@ export type DocumentKind = 'pdf' | 'txt' | OfficeKind | LegacyKind
 export const DOCUMENT_KINDS: readonly DocumentKind[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt']
 export const UNSUPPORTED_DOCUMENT = '仅支持 doc、docx、xls、xlsx、ppt、pptx、pdf、txt 格式的文档'
 
+const MISNAMED = '文件内容与扩展名不符，请检查后重试'
 const OFFICE: readonly string[] = ['docx', 'xlsx', 'pptx']
 const LEGACY: readonly string[] = ['doc', 'xls', 'ppt']
 
@@ -21,7 +22,7 @@ export function detectDocument(data: Buffer, filename: string): { kind: Document
   if (data.length === 0) return { refused: '文档为空，请重新选择' }
   const ext = /\.([A-Za-z0-9]{1,8})$/.exec(filename)?.[1]?.toLowerCase() ?? ''
   const head = data.subarray(0, 8)
-  if (head.toString('latin1', 0, 5) === '%PDF-') return ext === 'pdf' || !ext ? { kind: 'pdf' } : { refused: UNSUPPORTED_DOCUMENT }
+  if (head.toString('latin1', 0, 5) === '%PDF-') return ext === 'pdf' || !ext ? { kind: 'pdf' } : { refused: MISNAMED }
   const zip = data.length >= 4 && data.readUInt32BE(0) === 0x504b0304
   const compound = data.length >= 8 && data.readUInt32BE(0) === 0xd0cf11e0 && data.readUInt32BE(4) === 0xa1b11ae1
   if (OFFICE.includes(ext)) {
