@@ -197,4 +197,4 @@ function officeProcesses(): string[] {
   return found
 }
 
-const readFileSyncSafe = (p: string) => readFileSync(p, 'utf8').replace(/\u0000/g, ' ')
+const readFileSyncSafe = (p: string) => readFileSync(p, 'utf8').split(String.fromCharCode(0)).join(' ')
