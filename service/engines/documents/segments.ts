@@ -11,6 +11,7 @@ export interface SegmentControl {
 
 export type SegmentOutcome = { ok: true; values: (string | null)[]; translated: number } | { ok: false; msg: string }
 
+export const NOTHING_TO_TRANSLATE = '文档中没有可翻译的文字'
 const CHUNK_CHARS = 1800
 const PARALLEL = 4
 
@@ -23,7 +24,7 @@ export const hasWords = (text: string) => /\p{L}/u.test(text)
  */
 export async function translateSegments(pieces: string[], from: string, to: string, translate: TranslateText, control: SegmentControl = {}): Promise<SegmentOutcome> {
   const unique = [...new Set(pieces.map((p) => p.trim()).filter(hasWords))]
-  if (!unique.length) return { ok: false, msg: '文档中没有可翻译的文字' }
+  if (!unique.length) return { ok: false, msg: NOTHING_TO_TRANSLATE }
   // documents are uploaded with the target language only
   if (!from) from = guessLanguage(unique.join('\n')) ?? ''
   if (!from) return { ok: false, msg: '无法识别文档的语言' }
@@ -50,7 +51,7 @@ export async function translateSegments(pieces: string[], from: string, to: stri
   }
   await Promise.all(Array.from({ length: Math.min(PARALLEL, chunks.length) }, worker))
   if (control.signal?.aborted) return { ok: false, msg: '翻译已取消' }
-  if (!found.size) return { ok: false, msg: failure || '文档中的文字无法翻译' }
+  if (!found.size) return { ok: false, msg: failure || '文字无法翻译' }
   let translated = 0
   const values = pieces.map((p) => {
     const t = found.get(p.trim())

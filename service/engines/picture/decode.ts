@@ -44,21 +44,43 @@ export async function decodePicture(image: Buffer, maxPixels = DEFAULT_MAX_PIXEL
   }
 }
 
-/** Grey levels of a picture, with transparent parts as white paper. */
-export function greyOf(p: Pixels): Uint8Array {
-  const out = new Uint8Array(p.width * p.height)
-  const src = p.rgba
-  for (let i = 0, j = 0; i < out.length; i++, j += 4) {
-    const a = src[j + 3] / 255
-    const y = 0.299 * src[j] + 0.587 * src[j + 1] + 0.114 * src[j + 2]
-    out[i] = Math.round(y * a + 255 * (1 - a))
-  }
-  return out
+/** A grey copy of the picture (transparent parts as white paper), scaled by `scale`. */
+export interface Grey {
+  data: Uint8Array
+  width: number
+  height: number
+  /** this copy's pixels per picture pixel */
+  scale: number
 }
 
-/** PNG of the picture, the form a finished picture task hands back. */
-export function encodePng(p: Pixels): Promise<Buffer> {
-  return sharp(p.rgba, { raw: { width: p.width, height: p.height, channels: 4 } })
+export const raw = (p: Pixels) => sharp(p.rgba, { raw: { width: p.width, height: p.height, channels: 4 } })
+
+/**
+ * A grey copy no larger than `side` for finding the text: one sample per cell, which keeps the
+ * strokes of any text worth reading and costs a few milliseconds.
+ */
+export function workGrey(p: Pixels, side: number): Grey {
+  const f = Math.max(1, Math.ceil(Math.max(p.width, p.height) / side))
+  const width = Math.floor(p.width / f)
+  const height = Math.floor(p.height / f)
+  const data = new Uint8Array(width * height)
+  const s = p.rgba
+  for (let y = 0; y < height; y++) {
+    let j = (y * f * p.width) * 4
+    const row = y * width
+    for (let x = 0; x < width; x++, j += 4 * f) {
+      const a = s[j + 3]
+      const luma = s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29
+      data[row + x] = a === 255 ? luma >> 8 : (luma * a + 65280 * (255 - a)) >> 16
+    }
+  }
+  return { data, width, height, scale: 1 / f }
+}
+
+/** Patches (raw RGBA) laid over the picture, encoded as the PNG a finished picture task hands back. */
+export function encodePng(p: Pixels, patches: { rgba: Buffer; left: number; top: number; width: number; height: number }[] = []): Promise<Buffer> {
+  return raw(p)
+    .composite(patches.map((q) => ({ input: q.rgba, raw: { width: q.width, height: q.height, channels: 4 as const }, left: q.left, top: q.top })))
     .png({ compressionLevel: 6, adaptiveFiltering: false })
     .toBuffer()
 }

@@ -3,11 +3,12 @@
 import type { Gid } from '../languages.js'
 import { imageExtension, type OcrEngine } from '../ocr.js'
 import type { TaskOutcome } from '../../tasks/index.js'
-import { decodePicture, encodePng, greyOf, type Pixels } from './decode.js'
-import { findTextLines } from './regions.js'
+import { decodePicture, encodePng, workGrey, type Pixels } from './decode.js'
+import { findTextLines, WORK_SIDE } from './regions.js'
 import { readLines, type TextLine } from './read-lines.js'
 import { groupLines, type TextBlock } from './blocks.js'
 import { ensureFont, redraw, type Translated } from './redraw.js'
+import { NOTHING_TO_TRANSLATE, translateSegments } from '../documents/segments.js'
 
 export type TranslateText = (text: string, from: string, to: string) => Promise<{ ok: true; value: string } | { ok: false; msg: string }>
 
@@ -37,11 +38,11 @@ export async function findLines(deps: PictureDeps, image: Buffer, lang: string, 
   if (!decoded.ok) return decoded
   control.progress?.(10)
   const pixels = decoded.value
-  const grey = greyOf(pixels)
-  const boxes = findTextLines(grey, pixels.width, pixels.height)
+  const work = workGrey(pixels, WORK_SIDE)
+  const boxes = findTextLines(work.data, work.width, work.height, work.scale, pixels.width, pixels.height)
   control.progress?.(20)
   if (control.signal?.aborted) return { ok: false, msg: CANCELED }
-  const lines = await readLines(grey, pixels.width, pixels.height, boxes, { ...reader, signal: control.signal })
+  const lines = await readLines(pixels, boxes, { ...reader, signal: control.signal })
   if (control.signal?.aborted) return { ok: false, msg: CANCELED }
   if (lines === null) return { ok: false, msg: '识别文字失败' }
   return { ok: true, pixels, lines }
@@ -65,26 +66,23 @@ export async function translatePicture(deps: PictureDeps, input: { image: Buffer
   if (!blocks.length) return { ok: false, result: NO_TEXT_FOUND }
   control.progress?.(50)
   if (!ensureFont(input.to as Gid)) return { ok: false, result: '暂不支持图片翻译：缺少目标语言的字体' }
-  let done = 0
-  const answers = await Promise.all(
-    blocks.map(async (block) => {
-      const answer = await deps.translate(block.text, input.from, input.to)
-      control.progress?.(50 + Math.round((++done / blocks.length) * 35))
-      return answer
-    }),
+  // all blocks of the picture travel together, one line each
+  const answers = await translateSegments(
+    blocks.map((b) => b.text),
+    input.from,
+    input.to,
+    deps.translate,
+    { signal: control.signal, progress: (f) => control.progress?.(50 + Math.round(f * 35)) },
   )
   if (control.signal?.aborted) return { ok: false, result: CANCELED }
-  const translated: Translated[] = []
-  answers.forEach((a, i) => {
-    if (a.ok && a.value.trim() && a.value.trim() !== blocks[i].text) translated.push({ block: blocks[i], text: a.value.trim() })
-  })
   // A picture none of whose text could be translated is a failure, never the picture handed back as it was.
-  if (!translated.length) {
-    const failure = answers.find((a) => !a.ok)
-    return { ok: false, result: failure && !failure.ok ? failure.msg : '图片中的文字无法翻译' }
-  }
-  const out = redraw(found.pixels, translated, input.to as Gid)
+  if (!answers.ok) return { ok: false, result: answers.msg === NOTHING_TO_TRANSLATE ? NO_TEXT_FOUND : answers.msg }
+  const translated: Translated[] = []
+  answers.values.forEach((value, i) => {
+    if (value !== null) translated.push({ block: blocks[i], text: value.trim() })
+  })
+  const patches = redraw(found.pixels, translated, input.to as Gid)
   control.progress?.(95)
-  const png = await encodePng(out)
+  const png = await encodePng(found.pixels, patches)
   return { ok: true, fileData: png, translateText: translated.map((t) => t.text).join('\n') }
 }

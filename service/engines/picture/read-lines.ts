@@ -8,6 +8,7 @@ import type { Gid } from '../languages.js'
 import { tidyRecognised } from '../ocr.js'
 import { run } from '../process.js'
 import { union, type Box } from './regions.js'
+import { raw, type Pixels } from './decode.js'
 
 export interface TextLine {
   box: Box
@@ -32,18 +33,22 @@ const PER_PROCESS = 4
 const MAX_PROCESSES = 4
 const MIN_CONFIDENCE = 45
 
-export async function readLines(grey: Uint8Array, width: number, height: number, boxes: Box[], opts: LineReaderOptions): Promise<TextLine[] | null> {
+export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOptions): Promise<TextLine[] | null> {
   if (!boxes.length) return []
   const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-lines-'))
   try {
-    const source = sharp(Buffer.from(grey.buffer, grey.byteOffset, grey.byteLength), { raw: { width, height, channels: 1 } })
     const scales = await Promise.all(
       boxes.map(async (b, i) => {
         const scale = Math.min(4, LINE_HEIGHT / b.h)
         const w = Math.max(8, Math.round(b.w * scale))
         const h = Math.max(8, Math.round(b.h * scale))
-        const png = await source.clone().extract({ left: b.x, top: b.y, width: b.w, height: b.h }).resize(w, h, { kernel: 'lanczos3' })
-          .extend({ top: 12, bottom: 12, left: 12, right: 12, background: borderGrey(grey, width, b) }).png({ compressionLevel: 1 }).toBuffer()
+        // cut first: every later step works on the line alone
+        const line = await raw(pixels).extract({ left: b.x, top: b.y, width: b.w, height: b.h }).flatten({ background: '#ffffff' }).greyscale().raw().toBuffer()
+        const png = await sharp(line, { raw: { width: b.w, height: b.h, channels: 1 } })
+          .resize(w, h, { kernel: 'lanczos3' })
+          .extend({ top: 12, bottom: 12, left: 12, right: 12, background: borderGrey(line, b.w, b.h) })
+          .png({ compressionLevel: 1 })
+          .toBuffer()
         await writeFile(path.join(dir, `${i}.png`), png)
         return { x: b.w / w, y: b.h / h }
       }),
@@ -95,11 +100,11 @@ export async function readLines(grey: Uint8Array, width: number, height: number,
   }
 }
 
-/** Grey of the picture just around a box, so the margin added to a crop looks like its paper. */
-function borderGrey(grey: Uint8Array, width: number, b: Box): { r: number; g: number; b: number } {
+/** Grey along the top and bottom edge of a line crop, so the margin added to it looks like its paper. */
+function borderGrey(grey: Uint8Array, width: number, height: number): { r: number; g: number; b: number } {
   const values: number[] = []
-  for (let x = b.x; x < b.x + b.w; x += Math.max(1, Math.floor(b.w / 40))) {
-    values.push(grey[b.y * width + x], grey[(b.y + b.h - 1) * width + x])
+  for (let x = 0; x < width; x += Math.max(1, Math.floor(width / 40))) {
+    values.push(grey[x], grey[(height - 1) * width + x])
   }
   values.sort((p, q) => p - q)
   const v = values[values.length >> 1] ?? 255

@@ -1,7 +1,7 @@
 // Redraws translated blocks in place: each line of the original is covered with the colour of
 // the paper around it, and the translation is drawn in the original text colour, fitted into the
 // block with a Noto font for the target script.
-import { createCanvas, GlobalFonts, ImageData, type SKRSContext2D } from '@napi-rs/canvas'
+import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
 import { familyFor, isRightToLeft, loadFace } from '../fonts.js'
 import type { Gid } from '../languages.js'
 import type { Pixels } from './decode.js'
@@ -28,15 +28,30 @@ export function ensureFont(lang: Gid): string | null {
   return family
 }
 
-export function redraw(p: Pixels, items: Translated[], lang: Gid): Pixels {
+/** A redrawn block: raw RGBA, transparent where the picture shows through, to lay over it. */
+export interface Patch {
+  rgba: Buffer
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** One patch per block; drawing happens on block-sized canvases, the picture itself is composed off the main thread. */
+export function redraw(p: Pixels, items: Translated[], lang: Gid): Patch[] {
   const family = ensureFont(lang)
   if (!family) throw new Error(`font for ${lang} missing`)
-  const canvas = createCanvas(p.width, p.height)
-  const ctx = canvas.getContext('2d')
-  ctx.putImageData(new ImageData(new Uint8ClampedArray(p.rgba.buffer, p.rgba.byteOffset, p.rgba.byteLength), p.width, p.height), 0, 0)
-  for (const { block, text } of items) {
+  return items.map(({ block, text }) => {
     const paper = block.lines.map((l) => borderColour(p, l.box))
     const ink = inkColour(p, block.lines[0].box, paper[0])
+    const margin = Math.max(2, Math.round(Math.max(...block.lines.map((l) => l.box.h)) * 0.1))
+    const left = Math.max(0, block.box.x - margin)
+    const top = Math.max(0, block.box.y - margin)
+    const width = Math.min(p.width, block.box.x + block.box.w + margin) - left
+    const height = Math.min(p.height, block.box.y + block.box.h + margin) - top
+    const canvas = createCanvas(width, height)
+    const ctx = canvas.getContext('2d')
+    ctx.translate(-left, -top)
     block.lines.forEach((l, i) => {
       ctx.fillStyle = css(paper[i])
       const m = Math.max(1, Math.round(l.box.h * 0.06))
@@ -44,9 +59,9 @@ export function redraw(p: Pixels, items: Translated[], lang: Gid): Pixels {
     })
     ctx.fillStyle = css(ink)
     drawFitted(ctx, text, block, family, lang)
-  }
-  const out = ctx.getImageData(0, 0, p.width, p.height)
-  return { rgba: Buffer.from(out.data.buffer, out.data.byteOffset, out.data.byteLength), width: p.width, height: p.height }
+    const data = ctx.getImageData(0, 0, width, height).data
+    return { rgba: Buffer.from(data.buffer, data.byteOffset, data.byteLength), left, top, width, height }
+  })
 }
 
 /** Median colour of a thin ring just outside the box: the paper the text stands on. */

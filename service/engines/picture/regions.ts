@@ -18,8 +18,8 @@ export function union(boxes: Box[]): Box {
   return { x, y, w: Math.max(...boxes.map(right)) - x, h: Math.max(...boxes.map(bottom)) - y }
 }
 
-/** Work size of the search: enough for 8-pixel text on a phone photo, fast enough to be cheap. */
-const WORK_SIDE = 1600
+/** Longest side of the grey copy searched: enough for 10-pixel text on a phone photo, and cheap. */
+export const WORK_SIDE = 1200
 /** Grey-level spread within 3×3 pixels that counts as a stroke edge. */
 const EDGE_CONTRAST = 40
 const MAX_COMPONENTS = 4000
@@ -29,11 +29,13 @@ interface Component extends Box {
   pixels: number
 }
 
-/** Candidate text line boxes, in the picture's own pixels, top to bottom. */
-export function findTextLines(grey: Uint8Array, width: number, height: number): Box[] {
-  const f = Math.max(1, Math.ceil(Math.max(width, height) / WORK_SIDE))
-  const { data, w, h } = f === 1 ? { data: grey, w: width, h: height } : shrink(grey, width, height, f)
-  const mask = edges(data, w, h)
+/**
+ * Candidate text line boxes, top to bottom, in the pixels of a picture `width` × `height` of
+ * which `grey` is a copy scaled by `scale`.
+ */
+export function findTextLines(grey: Uint8Array, w: number, h: number, scale: number, width: number, height: number): Box[] {
+  const f = 1 / scale
+  const mask = edges(grey, w, h)
   let parts = components(mask, w, h)
   parts = parts.filter((c) => c.h >= 4 && c.h <= h * 0.9 && c.w <= w * 0.95 && !(c.w > w * 0.5 && c.h > h * 0.5) && c.w / c.h < 25)
   if (parts.length > MAX_COMPONENTS) parts = parts.sort((a, b) => b.pixels - a.pixels).slice(0, MAX_COMPONENTS)
@@ -44,26 +46,8 @@ export function findTextLines(grey: Uint8Array, width: number, height: number): 
   return removeNested(lines)
     .sort((a, b) => b.w * b.h - a.w * a.h)
     .slice(0, MAX_LINES)
-    .map((b) => pad({ x: b.x * f, y: b.y * f, w: b.w * f, h: b.h * f }, width, height))
+    .map((b) => pad({ x: Math.floor(b.x * f), y: Math.floor(b.y * f), w: Math.ceil(b.w * f), h: Math.ceil(b.h * f) }, width, height))
     .sort((a, b) => a.y - b.y || a.x - b.x)
-}
-
-function shrink(grey: Uint8Array, width: number, height: number, f: number): { data: Uint8Array; w: number; h: number } {
-  const w = Math.floor(width / f)
-  const h = Math.floor(height / f)
-  const out = new Uint8Array(w * h)
-  const area = f * f
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let sum = 0
-      for (let dy = 0; dy < f; dy++) {
-        const row = (y * f + dy) * width + x * f
-        for (let dx = 0; dx < f; dx++) sum += grey[row + dx]
-      }
-      out[y * w + x] = sum / area
-    }
-  }
-  return { data: out, w, h }
 }
 
 /** 1 where the 3×3 neighbourhood spreads over EDGE_CONTRAST grey levels (separable max − min). */
