@@ -24,10 +24,13 @@ export function imageExtension(image: Buffer): string | null {
 const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}'
 const CJK_GAP = new RegExp(`(?<=[${CJK}，。！？、；：（）])[ \\t]+(?=[${CJK}，。！？、；：（）])`, 'gu')
 
-/** Tesseract separates Chinese and Japanese characters with spaces; those are not in the text. */
+const THAI_GAP = /(?<=\p{Script=Thai})[ \t]+(?=\p{Script=Thai})/gu
+
+/** Tesseract separates Chinese, Japanese and Thai characters with spaces; those are not in the text. */
 export function tidyRecognised(text: string, lang: Gid): string {
   let out = text.replace(/\f/g, '').replace(/[ \t]+\n/g, '\n')
   if (lang === 'zh' || lang === 'ja') out = out.replace(CJK_GAP, '')
+  if (lang === 'th') out = out.replace(THAI_GAP, '')
   return out.split('\n').map((line) => line.trim()).filter(Boolean).join('\n')
 }
 

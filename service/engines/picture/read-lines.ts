@@ -46,7 +46,6 @@ export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOp
         const line = await raw(pixels).extract({ left: b.x, top: b.y, width: b.w, height: b.h }).flatten({ background: '#ffffff' }).greyscale().raw().toBuffer()
         const png = await sharp(line, { raw: { width: b.w, height: b.h, channels: 1 } })
           .resize(w, h, { kernel: 'lanczos3' })
-          .extend({ top: 12, bottom: 12, left: 12, right: 12, background: borderGrey(line, b.w, b.h) })
           .png({ compressionLevel: 1 })
           .toBuffer()
         await writeFile(path.join(dir, `${i}.png`), png)
@@ -84,13 +83,13 @@ export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOp
         const s = scales[id]
         const inCrop = union(found.map((w) => w.box))
         const box = {
-          x: Math.max(b.x, Math.round(b.x + (inCrop.x - 12) * s.x)),
-          y: Math.max(b.y, Math.round(b.y + (inCrop.y - 12) * s.y)),
+          x: Math.max(b.x, Math.round(b.x + inCrop.x * s.x)),
+          y: Math.max(b.y, Math.round(b.y + inCrop.y * s.y)),
           w: 0,
           h: 0,
         }
-        box.w = Math.min(b.x + b.w, Math.round(b.x + (inCrop.x + inCrop.w - 12) * s.x)) - box.x
-        box.h = Math.min(b.y + b.h, Math.round(b.y + (inCrop.y + inCrop.h - 12) * s.y)) - box.y
+        box.w = Math.min(b.x + b.w, Math.round(b.x + (inCrop.x + inCrop.w) * s.x)) - box.x
+        box.h = Math.min(b.y + b.h, Math.round(b.y + (inCrop.y + inCrop.h) * s.y)) - box.y
         if (box.w > 0 && box.h > 0) lines.push({ box, text, confidence })
       })
     }
@@ -98,17 +97,6 @@ export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOp
   } finally {
     await rm(dir, { recursive: true, force: true })
   }
-}
-
-/** Grey along the top and bottom edge of a line crop, so the margin added to it looks like its paper. */
-function borderGrey(grey: Uint8Array, width: number, height: number): { r: number; g: number; b: number } {
-  const values: number[] = []
-  for (let x = 0; x < width; x += Math.max(1, Math.floor(width / 40))) {
-    values.push(grey[x], grey[(height - 1) * width + x])
-  }
-  values.sort((p, q) => p - q)
-  const v = values[values.length >> 1] ?? 255
-  return { r: v, g: v, b: v }
 }
 
 interface Word {

@@ -43,7 +43,7 @@ export function findTextLines(grey: Uint8Array, w: number, h: number, scale: num
     .filter((l) => l.members >= 2 || l.box.w >= l.box.h * 1.2)
     .map((l) => l.box)
     .filter((b) => b.h >= 6)
-  return removeNested(lines)
+  return removeNested(attachMarks(lines))
     .sort((a, b) => b.w * b.h - a.w * a.h)
     .slice(0, MAX_LINES)
     .map((b) => pad({ x: Math.floor(b.x * f), y: Math.floor(b.y * f), w: Math.ceil(b.w * f), h: Math.ceil(b.h * f) }, width, height))
@@ -145,6 +145,27 @@ function joinIntoLines(parts: Component[]): { box: Box; members: number }[] {
     else groups.set(root, [c])
   })
   return [...groups.values()].map((list) => ({ box: union(list), members: list.length }))
+}
+
+/**
+ * Accents over capitals, Thai vowel and tone marks, Arabic dots: small pieces just above or below
+ * a line, within its width, belong to that line rather than being lines of their own.
+ */
+function attachMarks(lines: Box[]): Box[] {
+  const bySize = [...lines].sort((a, b) => b.h - a.h)
+  const kept: Box[] = []
+  for (const box of bySize) {
+    const host = kept.find(
+      (m) =>
+        box.h < m.h * 0.6 &&
+        box.x >= m.x - m.h * 0.3 &&
+        right(box) <= right(m) + m.h * 0.3 &&
+        (Math.abs(m.y - bottom(box)) < m.h * 0.5 || Math.abs(box.y - bottom(m)) < m.h * 0.5 || (box.y >= m.y && bottom(box) <= bottom(m))),
+    )
+    if (host) Object.assign(host, union([host, box]))
+    else kept.push({ ...box })
+  }
+  return kept
 }
 
 /** A line inside another (the hole of an "o", a stroke inside a frame) is not a line of its own. */
