@@ -96,6 +96,24 @@ describe.skipIf(!apertium)('document translation', () => {
     expect(own[0]).not.toMatch(/\bBT\b/)
   })
 
+  it('translates the slides of a pptx, keeping the run formatting', async () => {
+    const a = 'http://schemas.openxmlformats.org/drawingml/2006/main'
+    const zip = new JSZip()
+    zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>')
+    zip.file('ppt/presentation.xml', '<p:presentation xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"/>')
+    zip.file(
+      'ppt/slides/slide1.xml',
+      `<p:sld xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:a="${a}"><p:cSld><p:spTree><p:sp><p:txBody>` +
+        '<a:p><a:r><a:rPr lang="en-US" b="1"/><a:t>The red car</a:t></a:r></a:p><a:p><a:r><a:rPr lang="en-US"/><a:t>The blue sky</a:t></a:r></a:p>' +
+        '</p:txBody></p:sp></p:spTree></p:cSld></p:sld>',
+    )
+    const out = await run(await zip.generateAsync({ type: 'nodebuffer' }), 'pptx')
+    if (!out.ok) throw new Error(out.result)
+    const slide = await (await JSZip.loadAsync(out.fileData)).file('ppt/slides/slide1.xml')!.async('string')
+    expect(slide).toContain('<a:rPr lang="en-US" b="1"/><a:t>El coche rojo</a:t>')
+    expect(slide).toContain('<a:t>El cielo azul</a:t>')
+  })
+
   it('translates a text file line by line, keeping its line breaks', async () => {
     const out = await run(Buffer.from('\ufeffThe red car\r\n\r\nThe blue sky\n'), 'txt')
     expect(out).toMatchObject({ ok: true })
@@ -111,6 +129,17 @@ describe.skipIf(!apertium)('document translation', () => {
       expect(detectDocument(out.fileData, 'old.doc')).toEqual({ kind: 'doc' })
       const read = await readDocx(await convert(out.fileData, 'doc', 'docx'))
       expect(read.runs).toEqual([{ text: 'La casa es ', bold: false }, { text: 'muy grande', bold: true }])
+    })
+
+    it('translates an .xls made by LibreOffice Calc, keeping its formula', async () => {
+      const xls = await convert(Buffer.from('Name,Count\nThe red car,3\nThe blue sky,=B2*2\n'), 'csv', 'xls:MS Excel 97')
+      const out = await run(xls, 'xls')
+      if (!out.ok) throw new Error(out.result)
+      const back = await JSZip.loadAsync(await convert(out.fileData, 'xls', 'xlsx'))
+      const strings = await back.file('xl/sharedStrings.xml')!.async('string')
+      expect(strings).toContain('El coche rojo')
+      expect(strings).not.toContain('The red car')
+      expect(await back.file('xl/worksheets/sheet1.xml')!.async('string')).toMatch(/<f[^>]*>B2\*2<\/f>/)
     })
 
     it('a canceled conversion ends LibreOffice and leaves no profile or files behind', async () => {
