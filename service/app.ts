@@ -107,7 +107,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
       audioDir,
       log,
       pictureMaxPixels: settings.pictureMaxPixels,
-      poolSize: settings.taskConcurrency,
+      // two slots beyond the tasks, so recognition calls never wait behind long documents
+      poolSize: settings.taskConcurrency + 2,
       jobTimeoutMs: settings.taskTimeoutMs,
     }))
   const tasks = new TaskManager({

@@ -4,7 +4,7 @@
 import fontkit from '@pdf-lib/fontkit'
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import type { TaskOutcome } from '../../tasks/index.js'
-import { familyFor, loadFace } from '../fonts.js'
+import { familyFor, isRightToLeft, loadFace } from '../fonts.js'
 import type { Gid } from '../languages.js'
 import type { TranslateText } from '../picture/index.js'
 import { translateSegments, type SegmentControl } from './segments.js'
@@ -122,6 +122,8 @@ function paragraphsOf(ls: Line[]): Omit<PdfParagraph, 'page'>[] {
 }
 
 export async function translatePdf(file: Buffer, from: string, to: string, translate: TranslateText, control: SegmentControl = {}): Promise<TaskOutcome> {
+  // pdf-lib lays glyphs out one by one, left to right: Arabic would come out unjoined and reversed
+  if (isRightToLeft(to as Gid)) return { ok: false, result: '暂不支持将 PDF 文档翻译为阿拉伯语，请上传 Word 文档' }
   const paragraphs = await extractParagraphs(file, control.signal)
   if (!paragraphs.some((p) => /\p{L}/u.test(p.text))) throw new DocumentRefused(NO_TEXT_LAYER)
   const outcome = await translateSegments(paragraphs.map((p) => p.text), from, to, translate, control)

@@ -77,7 +77,7 @@ describe.skipIf(!tools)('picture translation', () => {
     ['bytes that are no picture', async () => Buffer.from('GIF89a but not really a picture at all'), 'en', '图片无法读取，请换一张图片'],
     ['0 bytes', async () => Buffer.alloc(0), 'en', '图片格式无法识别'],
     // 10000 × 10000 declared in the header: refused from the header alone (decoding would take 400 MB)
-    ['a 100-megapixel picture', async () => sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#fff' } }).png().toBuffer(), 'en', tooManyPixelsMsg(40_000_000)],
+    ['a 100-megapixel PNG bomb (white, a few hundred kilobytes)', async () => sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#fff' } }).png().toBuffer(), 'en', tooManyPixelsMsg(40_000_000)],
     ['an animated GIF', async () => animatedGif(), 'en', '暂不支持动图，请上传静态图片'],
     ['a truncated PNG', async () => plain.subarray(0, Math.floor(plain.length / 2)), 'en', '图片已损坏，无法读取'],
     ['a picture without text', async () => drawSign({ width: 800, height: 600, lines: [] }), 'en', NO_TEXT_FOUND],
