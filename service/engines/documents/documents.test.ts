@@ -3,7 +3,7 @@
 import JSZip from 'jszip'
 import { readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { decodePDFRawStream, PDFArray, PDFDocument, PDFName, type PDFRawStream } from 'pdf-lib'
+import { decodePDFRawStream, PDFArray, PDFDocument, PDFName, PDFOperator, PDFOperatorNames, type PDFRawStream } from 'pdf-lib'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { which } from '../process.js'
@@ -112,6 +112,18 @@ describe.skipIf(!apertium)('document translation', () => {
     const slide = await (await JSZip.loadAsync(out.fileData)).file('ppt/slides/slide1.xml')!.async('string')
     expect(slide).toContain('<a:rPr lang="en-US" b="1"/><a:t>El coche rojo</a:t>')
     expect(slide).toContain('<a:t>El cielo azul</a:t>')
+  })
+
+  it('lays out anew a PDF page whose content cannot be edited, still in Spanish only', async () => {
+    const doc = await PDFDocument.load(await makePdf([{ text: 'Welcome to the city museum', size: 24, y: 700 }]))
+    // a text object that never ends: the page's content cannot be edited safely
+    doc.getPage(0).pushOperators(PDFOperator.of(PDFOperatorNames.BeginText))
+    const out = await run(Buffer.from(await doc.save()), 'pdf')
+    if (!out.ok) throw new Error(out.result)
+    const text = await readPdfText(out.fileData)
+    expect(text).toContain('museo')
+    expect(text).not.toMatch(/museum/i)
+    expect((await PDFDocument.load(out.fileData)).getPage(0).getSize()).toEqual({ width: 595, height: 842 })
   })
 
   it('translates a text file line by line, keeping its line breaks', async () => {

@@ -39,7 +39,13 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs')
 let pdfjs: Promise<PdfJs> | null = null
 const loadPdfJs = () => (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'))
 
-export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Promise<PdfParagraph[]> {
+export interface PdfText {
+  paragraphs: PdfParagraph[]
+  /** each page's visible area [x0, y0, x1, y1] in PDF units */
+  views: number[][]
+}
+
+export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Promise<PdfText> {
   const { getDocument, VerbosityLevel } = await loadPdfJs()
   const task = getDocument({
     data: new Uint8Array(file),
@@ -60,9 +66,11 @@ export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Pro
     }
     if (doc.numPages > MAX_PAGES) throw new DocumentRefused(`文档页数过多（最多 ${MAX_PAGES} 页）`)
     const out: PdfParagraph[] = []
+    const views: number[][] = []
     for (let n = 1; n <= doc.numPages; n++) {
       if (signal?.aborted) break
       const page = await doc.getPage(n)
+      views.push([...page.view])
       const content = await page.getTextContent()
       const items: Item[] = []
       for (const raw of content.items) {
@@ -75,7 +83,7 @@ export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Pro
       out.push(...paragraphsOf(lines(items)).map((p) => ({ ...p, page: n - 1 })))
       page.cleanup()
     }
-    return out
+    return { paragraphs: out, views }
   } finally {
     signal?.removeEventListener('abort', abort)
     await task.destroy()
@@ -124,33 +132,49 @@ function paragraphsOf(ls: Line[]): Omit<PdfParagraph, 'page'>[] {
 export async function translatePdf(file: Buffer, from: string, to: string, translate: TranslateText, control: SegmentControl = {}): Promise<TaskOutcome> {
   // pdf-lib lays glyphs out one by one, left to right: Arabic would come out unjoined and reversed
   if (isRightToLeft(to as Gid)) return { ok: false, result: '暂不支持将 PDF 文档翻译为阿拉伯语，请上传 Word 文档' }
-  const paragraphs = await extractParagraphs(file, control.signal)
+  const { paragraphs, views } = await extractParagraphs(file, control.signal)
   if (!paragraphs.some((p) => /\p{L}/u.test(p.text))) throw new DocumentRefused(NO_TEXT_LAYER)
   const outcome = await translateSegments(paragraphs.map((p) => p.text), from, to, translate, control)
   if (!outcome.ok) return { ok: false, result: outcome.msg }
 
   let doc: PDFDocument
+  let rebuilt = false
   try {
     doc = await PDFDocument.load(file, { updateMetadata: false })
   } catch (error) {
     if ((error as Error).name === 'EncryptedPDFError' || /encrypt/i.test((error as Error).message)) throw new DocumentRefused(ENCRYPTED)
-    throw new DocumentRefused(CORRUPT)
+    // pdfjs read it but pdf-lib cannot edit it: the translation is laid out on pages of the same size
+    doc = await PDFDocument.create()
+    rebuilt = true
   }
   doc.registerFontkit(fontkit)
   const face = loadFace(familyFor(to as Gid))
   if (!face) return { ok: false, result: '暂不支持该语言的文档翻译：缺少目标语言的字体' }
   const font = await doc.embedFont(face.data, { subset: true })
-  const pages = doc.getPages()
-  const kept = new Set<number>()
-  pages.forEach((page, i) => {
-    if (!removePageText(doc, page)) kept.add(i)
-  })
+  /** pages laid out anew, with the origin of the original page's visible area */
+  const fresh = new Map<number, { x: number; y: number }>()
+  const blank = (i: number) => {
+    const [x0, y0, x1, y1] = views[i]
+    fresh.set(i, { x: x0, y: y0 })
+    return doc.insertPage(i, [x1 - x0, y1 - y0])
+  }
+  let pages: PDFPage[]
+  if (rebuilt) pages = views.map((_, i) => blank(i))
+  else {
+    pages = doc.getPages()
+    pages.forEach((page, i) => {
+      if (removePageText(doc, page) || !views[i]) return
+      // content that cannot be edited (an unknown filter, broken operators): this page is laid out anew
+      doc.removePage(i)
+      pages[i] = blank(i)
+    })
+  }
   paragraphs.forEach((p, i) => {
-    const value = outcome.values[i]
     const page = pages[p.page]
-    // a page whose text could not be taken out keeps it; the translation is not drawn over it
-    if (!page || kept.has(p.page)) return
-    drawParagraph(page, font, value?.trim() || p.text, p, to as Gid)
+    if (!page) return
+    const origin = fresh.get(p.page)
+    const at = origin ? { ...p, x: p.x - origin.x, top: p.top - origin.y } : p
+    drawParagraph(page, font, outcome.values[i]?.trim() || p.text, at, to as Gid)
   })
   const out = Buffer.from(await doc.save({ useObjectStreams: true }))
   return { ok: true, fileData: out, translateText: '' }
