@@ -2,7 +2,7 @@
 // OOXML form, translated in place, converted back. Every run has its own profile folder
 // (parallel runs sharing one silently produce nothing), a time-out, and its whole process group
 // is ended when the task is canceled or runs out of time.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -16,6 +16,14 @@ const MODERN: Record<LegacyKind, 'docx' | 'xlsx' | 'pptx'> = { doc: 'docx', xls:
 const FILTERS: Record<LegacyKind, string> = { doc: 'doc:MS Word 97', xls: 'xls:MS Excel 97', ppt: 'ppt:MS PowerPoint 97' }
 
 export const modernOf = (kind: LegacyKind) => MODERN[kind]
+
+/** Settings of every run's fresh profile: macros in uploaded files never run. */
+const LOCKED_DOWN = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="MacroSecurityLevel" oor:op="fuse"><value>3</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="DisableMacrosExecution" oor:op="fuse"><value>true</value></prop></item>
+</oor:items>
+`
 
 let binary: Promise<string | null> | null = null
 export const findLibreOffice = () => (binary ??= which('soffice').then((b) => b ?? which('libreoffice')))
@@ -34,6 +42,8 @@ export async function convert(file: Buffer, from: string, to: string, opts: Conv
     const input = path.join(dir, `input.${from}`)
     const outDir = path.join(dir, 'out')
     await writeFile(input, file)
+    await mkdir(path.join(dir, 'profile', 'user'), { recursive: true })
+    await writeFile(path.join(dir, 'profile', 'user', 'registrymodifications.xcu'), LOCKED_DOWN)
     const profile = pathToFileURL(path.join(dir, 'profile')).href
     const result = await run(
       soffice,

@@ -55,24 +55,31 @@ export interface Grey {
 
 export const raw = (p: Pixels) => sharp(p.rgba, { raw: { width: p.width, height: p.height, channels: 4 } })
 
-/**
- * A grey copy no larger than `side` for finding the text: one sample per cell, which keeps the
- * strokes of any text worth reading and costs a few milliseconds.
- */
+/** A grey copy no larger than `side` for finding the text, each pixel the mean of its cell (which also quiets photo noise). */
 export function workGrey(p: Pixels, side: number): Grey {
   const f = Math.max(1, Math.ceil(Math.max(p.width, p.height) / side))
   const width = Math.floor(p.width / f)
   const height = Math.floor(p.height / f)
+  const sums = new Uint32Array(width)
   const data = new Uint8Array(width * height)
   const s = p.rgba
+  const cell = f * f
   for (let y = 0; y < height; y++) {
-    let j = (y * f * p.width) * 4
-    const row = y * width
-    for (let x = 0; x < width; x++, j += 4 * f) {
-      const a = s[j + 3]
-      const luma = s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29
-      data[row + x] = a === 255 ? luma >> 8 : (luma * a + 65280 * (255 - a)) >> 16
+    sums.fill(0)
+    for (let dy = 0; dy < f; dy++) {
+      let j = ((y * f + dy) * p.width) * 4
+      for (let x = 0; x < width; x++) {
+        let acc = 0
+        for (let dx = 0; dx < f; dx++, j += 4) {
+          const a = s[j + 3]
+          const luma = s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29
+          acc += a === 255 ? luma >> 8 : (luma * a + 65280 * (255 - a)) >> 16
+        }
+        sums[x] += acc
+      }
     }
+    const row = y * width
+    for (let x = 0; x < width; x++) data[row + x] = sums[x] / cell
   }
   return { data, width, height, scale: 1 / f }
 }

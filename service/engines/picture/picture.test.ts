@@ -9,7 +9,7 @@ import { which } from '../process.js'
 import { ApertiumTranslator, TranslationChain } from '../translate.js'
 import { recognizePicture, translatePicture, NO_TEXT_FOUND, type PictureDeps } from './index.js'
 import { tooManyPixelsMsg } from './decode.js'
-import { drawSign, toJpeg } from './test-pictures.js'
+import { drawSign, photographed, toJpeg } from './test-pictures.js'
 
 const tools = (await which('tesseract')) && (await which('apertium'))
 if (!tools) console.warn('跳过图片翻译测试：需要 Debian 包 tesseract-ocr 与 apertium-eng-spa')
@@ -62,6 +62,12 @@ describe.skipIf(!tools)('picture translation', () => {
   it('reads the lines of a sign in reading order, large display text included', async () => {
     const read = await recognizePicture(deps, drawSign(SIGN), 'en')
     expect(read).toEqual({ ok: true, value: { text: 'CITY MUSEUM\nThe garden is open every day\nPlease do not touch the paintings' } })
+  })
+
+  it('translates a grainy, slightly turned photo of a sign', async () => {
+    const photo = await photographed(drawSign({ ...SIGN, lines: SIGN.lines.slice(0, 2) }))
+    const out = await translatePicture(deps, { image: photo, from: 'en', to: 'es' })
+    expect(out).toMatchObject({ ok: true, translateText: expect.stringMatching(/museo[\s\S]*jard[ií]n/i) })
   })
 
   it('translates a CMYK JPEG like any other picture', async () => {

@@ -51,17 +51,84 @@ export function redraw(p: Pixels, items: Translated[], lang: Gid): Patch[] {
     const height = Math.min(p.height, block.box.y + block.box.h + margin) - top
     const canvas = createCanvas(width, height)
     const ctx = canvas.getContext('2d')
-    ctx.translate(-left, -top)
-    block.lines.forEach((l, i) => {
-      ctx.fillStyle = css(paper[i])
+    const cover = ctx.createImageData(width, height)
+    for (const l of block.lines) {
       const m = Math.max(1, Math.round(l.box.h * 0.06))
-      ctx.fillRect(l.box.x - m, l.box.y - m, l.box.w + 2 * m, l.box.h + 2 * m)
-    })
+      inpaint(p, { x: l.box.x - m, y: l.box.y - m, w: l.box.w + 2 * m, h: l.box.h + 2 * m }, cover.data, left, top, width, height)
+    }
+    ctx.putImageData(cover, 0, 0)
+    ctx.translate(-left, -top)
     ctx.fillStyle = css(ink)
     drawFitted(ctx, text, block, family, lang)
     const data = ctx.getImageData(0, 0, width, height).data
     return { rgba: Buffer.from(data.buffer, data.byteOffset, data.byteLength), left, top, width, height }
   })
+}
+
+/**
+ * Covers the box with what surrounds it: each pixel blends the colours just left and right of its
+ * row and just above and below its column, so gradients and uneven light carry across the box.
+ */
+export function inpaint(p: Pixels, b: Box, out: Uint8ClampedArray, left: number, top: number, width: number, height: number): void {
+  const x0 = Math.max(0, b.x)
+  const y0 = Math.max(0, b.y)
+  const x1 = Math.min(p.width - 1, b.x + b.w)
+  const y1 = Math.min(p.height - 1, b.y + b.h)
+  if (x1 <= x0 || y1 <= y0) return
+  const edge = (x: number, y: number, dx: number, dy: number): Rgb => {
+    // median of five pixels just outside the box, along the side, so a stray stroke does not show
+    const seen: Rgb[] = []
+    for (let k = -2; k <= 2; k++) {
+      const sx = Math.min(p.width - 1, Math.max(0, x + dx + (dy ? k : 0)))
+      const sy = Math.min(p.height - 1, Math.max(0, y + dy + (dx ? k : 0)))
+      const i = (sy * p.width + sx) * 4
+      seen.push([p.rgba[i], p.rgba[i + 1], p.rgba[i + 2]])
+    }
+    return [0, 1, 2].map((c) => seen.map((v) => v[c]).sort((m, n) => m - n)[2]) as Rgb
+  }
+  const leftSide = [] as Rgb[]
+  const rightSide = [] as Rgb[]
+  for (let y = y0; y <= y1; y++) {
+    leftSide.push(edge(x0, y, -2, 0))
+    rightSide.push(edge(x1, y, 2, 0))
+  }
+  const topSide = [] as Rgb[]
+  const bottomSide = [] as Rgb[]
+  for (let x = x0; x <= x1; x++) {
+    topSide.push(edge(x, y0, 0, -2))
+    bottomSide.push(edge(x, y1, 0, 2))
+  }
+  // the sides change slowly in light and gradient, not in grain: smooth them along their length
+  for (const side of [leftSide, rightSide, topSide, bottomSide]) smoothSide(side, Math.max(3, Math.round(Math.min(x1 - x0, y1 - y0) / 3)))
+  for (let y = y0; y <= y1; y++) {
+    const oy = y - top
+    if (oy < 0 || oy >= height) continue
+    const v = (y - y0) / (y1 - y0)
+    const l = leftSide[y - y0]
+    const r = rightSide[y - y0]
+    for (let x = x0; x <= x1; x++) {
+      const ox = x - left
+      if (ox < 0 || ox >= width) continue
+      const u = (x - x0) / (x1 - x0)
+      const t = topSide[x - x0]
+      const d = bottomSide[x - x0]
+      const o = (oy * width + ox) * 4
+      for (let c = 0; c < 3; c++) out[o + c] = ((l[c] * (1 - u) + r[c] * u) + (t[c] * (1 - v) + d[c] * v)) / 2
+      out[o + 3] = 255
+    }
+  }
+}
+
+function smoothSide(side: Rgb[], radius: number): void {
+  const copy = side.map((c) => [...c] as Rgb)
+  const sums: Rgb = [0, 0, 0]
+  const n = copy.length
+  const at = (i: number) => copy[Math.min(n - 1, Math.max(0, i))]
+  for (let k = -radius; k <= radius; k++) for (let c = 0; c < 3; c++) sums[c] += at(k)[c]
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < 3; c++) side[i][c] = sums[c] / (2 * radius + 1)
+    for (let c = 0; c < 3; c++) sums[c] += at(i + radius + 1)[c] - at(i - radius)[c]
+  }
 }
 
 /** Median colour of a thin ring just outside the box: the paper the text stands on. */

@@ -50,8 +50,29 @@ export function findTextLines(grey: Uint8Array, w: number, h: number, scale: num
     .sort((a, b) => a.y - b.y || a.x - b.x)
 }
 
-/** 1 where the 3×3 neighbourhood spreads over EDGE_CONTRAST grey levels (separable max − min). */
-function edges(g: Uint8Array, w: number, h: number): Uint8Array {
+/** 3×3 mean: grain and JPEG noise fade, strokes of readable text stay. */
+function smooth(g: Uint8Array, w: number, h: number): Uint8Array {
+  const rows = new Uint16Array(w * h)
+  for (let y = 0; y < h; y++) {
+    const r = y * w
+    for (let x = 0; x < w; x++) rows[r + x] = g[r + (x > 0 ? x - 1 : x)] + g[r + x] + g[r + (x < w - 1 ? x + 1 : x)]
+  }
+  const out = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++) {
+    const up = (y > 0 ? y - 1 : y) * w
+    const mid = y * w
+    const down = (y < h - 1 ? y + 1 : y) * w
+    for (let x = 0; x < w; x++) out[mid + x] = (rows[up + x] + rows[mid + x] + rows[down + x]) / 9
+  }
+  return out
+}
+
+/**
+ * 1 where the 3×3 neighbourhood spreads over the edge threshold (separable max − min): at least
+ * EDGE_CONTRAST, more on a grainy picture, whose typical spread sets the floor.
+ */
+function edges(raw: Uint8Array, w: number, h: number): Uint8Array {
+  const g = smooth(raw, w, h)
   const hmax = new Uint8Array(w * h)
   const hmin = new Uint8Array(w * h)
   for (let y = 0; y < h; y++) {
@@ -64,7 +85,8 @@ function edges(g: Uint8Array, w: number, h: number): Uint8Array {
       hmin[r + x] = a < b ? (a < c ? a : c) : b < c ? b : c
     }
   }
-  const mask = new Uint8Array(w * h)
+  const spread = new Uint8Array(w * h)
+  const histogram = new Uint32Array(256)
   for (let y = 0; y < h; y++) {
     const up = (y > 0 ? y - 1 : y) * w
     const mid = y * w
@@ -72,9 +94,16 @@ function edges(g: Uint8Array, w: number, h: number): Uint8Array {
     for (let x = 0; x < w; x++) {
       const mx = Math.max(hmax[up + x], hmax[mid + x], hmax[down + x])
       const mn = Math.min(hmin[up + x], hmin[mid + x], hmin[down + x])
-      if (mx - mn > EDGE_CONTRAST) mask[mid + x] = 1
+      spread[mid + x] = mx - mn
+      histogram[mx - mn]++
     }
   }
+  let seen = 0
+  let median = 0
+  while (median < 255 && (seen += histogram[median]) < spread.length / 2) median++
+  const threshold = Math.max(EDGE_CONTRAST, median * 3)
+  const mask = new Uint8Array(w * h)
+  for (let i = 0; i < mask.length; i++) if (spread[i] > threshold) mask[i] = 1
   return mask
 }
 

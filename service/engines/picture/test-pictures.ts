@@ -51,3 +51,16 @@ export function drawSign(o: SignOptions): Buffer {
 
 export const toJpeg = (png: Buffer, cmyk = false) =>
   cmyk ? sharp(png).toColourspace('cmyk').jpeg({ quality: 92 }).toBuffer() : sharp(png).jpeg({ quality: 92 }).toBuffer()
+
+/** The sign as a phone photo would show it: grain, a little blur, turned 2°, JPEG (seeded, so every run is alike). */
+export async function photographed(png: Buffer): Promise<Buffer> {
+  const { width = 0, height = 0 } = await sharp(png).metadata()
+  const grain = Buffer.alloc(width * height * 3)
+  let seed = 7
+  for (let i = 0; i < grain.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    grain[i] = seed >> 23
+  }
+  const overlay = await sharp(grain, { raw: { width, height, channels: 3 } }).png().toBuffer()
+  return sharp(png).composite([{ input: overlay, blend: 'soft-light' }]).blur(1.2).rotate(2, { background: '#556' }).jpeg({ quality: 80 }).toBuffer()
+}
