@@ -1,6 +1,8 @@
 // Guards the engine pool and task time-outs with real processes: a canceled or timed-out job has
 // its whole process group ended, a full pool queues, and a timed-out task fails with its reason.
+import { fork } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TaskManager, TASK_TIMED_OUT, type TaskRunner } from '../tasks/index.js'
 import { EnginePool } from './pool.js'
@@ -78,6 +80,19 @@ describe('EnginePool', () => {
     release()
     await first
     expect(started).not.toHaveBeenCalled()
+  })
+})
+
+describe('the program launcher', () => {
+  it('ends what it started when the service goes away', async () => {
+    const launcher = fork(fileURLToPath(new URL('./launcher.mjs', import.meta.url)), [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+    const marker = `${400 + (process.pid % 1000)}.${Date.now() % 100000}`
+    launcher.send({ type: 'run', id: 1, command: 'sh', args: ['-c', `sleep ${marker} & wait`], timeoutMs: 60_000, maxOutputBytes: 1024, processGroup: true })
+    await vi.waitFor(() => expect(alive(marker)).toHaveLength(1))
+    const exited = new Promise((r) => launcher.on('exit', r))
+    launcher.disconnect()
+    await exited
+    await vi.waitFor(() => expect(alive(marker)).toEqual([]))
   })
 })
 
