@@ -11,6 +11,11 @@ export interface Pixels {
 export type Decoded = { ok: true; value: Pixels } | { ok: false; msg: string }
 
 export const DEFAULT_MAX_PIXELS = 40_000_000
+/**
+ * Longest side worked on and handed back: plenty for a phone screen, and it bounds the memory of a
+ * task and the size of the PNG that travels back as base64.
+ */
+export const MAX_SIDE = 3000
 
 export function tooManyPixelsMsg(maxPixels: number): string {
   return `图片尺寸过大（最多 ${Math.round(maxPixels / 1_000_000)} 百万像素），请缩小后重试`
@@ -32,6 +37,7 @@ export async function decodePicture(image: Buffer, maxPixels = DEFAULT_MAX_PIXEL
   try {
     const { data, info } = await sharp(image, { limitInputPixels: maxPixels, failOn: 'error' })
       .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .toColourspace('srgb')
       .ensureAlpha()
       .raw()

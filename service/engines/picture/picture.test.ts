@@ -70,6 +70,13 @@ describe.skipIf(!tools)('picture translation', () => {
     expect(out).toMatchObject({ ok: true, translateText: expect.stringMatching(/museo[\s\S]*jard[ií]n/i) })
   })
 
+  it('hands back a large photo at a size a phone shows, with its proportions', async () => {
+    const big = drawSign({ width: 6000, height: 4000, lines: [{ text: 'The red car', size: 400, at: 0.5 }] })
+    const out = await translatePicture(deps, { image: big, from: 'en', to: 'es' })
+    if (!out.ok) throw new Error(out.result)
+    expect(await sharp(out.fileData).metadata()).toMatchObject({ width: 3000, height: 2000 })
+  })
+
   it('translates a CMYK JPEG like any other picture', async () => {
     const jpeg = await toJpeg(drawSign({ width: 900, height: 400, lines: [{ text: 'The red car', size: 80, at: 0.5 }] }), true)
     expect((await sharp(jpeg).metadata()).space).toBe('cmyk')
