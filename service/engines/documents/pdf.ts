@@ -1,6 +1,8 @@
 // PDF translation: the text and its positions come from pdfjs; the pages are copied with pdf-lib,
 // their own text taken out of the content streams (pictures and drawings stay), and the
 // translation drawn into the same boxes with an embedded Noto font.
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import fontkit from '@pdf-lib/fontkit'
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import type { TaskOutcome } from '../../tasks/index.js'
@@ -35,6 +37,8 @@ const CORRUPT = '文档已损坏，无法打开'
 export const NO_TEXT_LAYER = '该 PDF 没有文字层（可能是扫描件或图片），暂不支持翻译'
 const MAX_PAGES = 500
 
+const PDFJS_DATA = (folder: string) => path.join(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), folder) + path.sep
+
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs')
 let pdfjs: Promise<PdfJs> | null = null
 const loadPdfJs = () => (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'))
@@ -49,6 +53,10 @@ export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Pro
   const { getDocument, VerbosityLevel } = await loadPdfJs()
   const task = getDocument({
     data: new Uint8Array(file),
+    // older Chinese, Japanese and Korean PDFs name predefined character maps instead of embedding them
+    cMapUrl: PDFJS_DATA('cmaps'),
+    cMapPacked: true,
+    standardFontDataUrl: PDFJS_DATA('standard_fonts'),
     isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: false,
@@ -109,6 +117,9 @@ function lines(items: Item[]): Line[] {
   return out.sort((p, q) => q.y - p.y || p.x - q.x)
 }
 
+const UNSPACED_END = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}，。、；：！？）」]$/u
+const UNSPACED_START = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}（「]/u
+
 function paragraphsOf(ls: Line[]): Omit<PdfParagraph, 'page'>[] {
   const out: (Omit<PdfParagraph, 'page'> & { lastY: number })[] = []
   for (const l of ls) {
@@ -118,7 +129,10 @@ function paragraphsOf(ls: Line[]): Omit<PdfParagraph, 'page'>[] {
       out.push({ text: l.str.trim(), x: l.x, top: l.y + l.size * 0.95, width: l.width, height: l.size * 1.2, size: l.size, lastY: l.y })
       continue
     }
-    p.text += (p.text.endsWith('-') ? '' : ' ') + l.str.trim()
+    const next = l.str.trim()
+    // wrapped Chinese and Japanese lines join without a space, as do hyphenated words
+    const tight = p.text.endsWith('-') || (UNSPACED_END.test(p.text) && UNSPACED_START.test(next))
+    p.text += (tight ? '' : ' ') + next
     if (p.text.endsWith('-') === false) p.text = p.text.replace(/\s+/g, ' ')
     const x1 = Math.max(p.x + p.width, l.x + l.width)
     p.x = Math.min(p.x, l.x)
