@@ -7,28 +7,28 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import JSZip from 'jszip'
-import { OcrEngine } from '../../service/engines/ocr'
-import { run } from '../../service/engines/process'
-import { ApertiumTranslator, TranslationChain } from '../../service/engines/translate'
-import { translatePicture, type PictureDeps } from '../../service/engines/picture/index'
+import { createEngines } from '../../service/engines/index'
+import { cachedDataDir } from '../../service/engines/testing'
+import { run, which } from '../../service/engines/process'
 import { drawSign } from '../../service/engines/picture/test-pictures'
 import { translateDocument } from '../../service/engines/documents/index'
 import { makeDocx } from '../../service/engines/documents/test-documents'
-import { EnginePool } from '../../service/engines/pool'
 import { median } from './lib/stats'
 
 const RUNS = 5
 
-const SIGN = drawSign({
-  width: 2000,
-  height: 1500,
-  decorated: true,
-  lines: [
-    { text: 'CITY MUSEUM', size: 170, at: 0.3 },
-    { text: 'The garden is open every day', size: 72, at: 0.56 },
-    { text: 'Please do not touch the paintings', size: 56, at: 0.7 },
-  ],
-})
+/** A sign per run: the number keeps the translation cache from answering for Apertium. */
+const sign = (n: number) =>
+  drawSign({
+    width: 2000,
+    height: 1500,
+    decorated: true,
+    lines: [
+      { text: 'CITY MUSEUM', size: 170, at: 0.3 },
+      { text: `The garden is open every day ${n}`, size: 72, at: 0.56 },
+      { text: 'Please do not touch the paintings', size: 56, at: 0.7 },
+    ],
+  })
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now()
@@ -42,48 +42,45 @@ async function bareTesseract(file: string): Promise<void> {
 }
 
 async function main() {
-  const ocr = await OcrEngine.detect(() => {})
-  const apertium = await ApertiumTranslator.detect()
-  if (typeof ocr === 'string' || typeof apertium === 'string') throw new Error('needs tesseract and apertium-eng-spa')
-  const chain = new TranslationChain([apertium], null)
-  const deps: PictureDeps = { ocr, translate: (t, f, to) => chain.translate(t, f, to), maxPixels: 40_000_000 }
-  // the cache would answer repeats without Apertium: every run gets a chain of its own
-  const fresh = (): PictureDeps => {
-    const c = new TranslationChain([apertium], null)
-    return { ...deps, translate: (t, f, to) => c.translate(t, f, to) }
-  }
-  const once = async () => {
-    const out = await translatePicture(fresh(), { image: SIGN, from: 'en', to: 'es' })
+  if (!(await which('tesseract')) || !(await which('apertium'))) throw new Error('needs tesseract and apertium-eng-spa')
+  // the service's own engines: worker threads, the pool, the launcher, the chain with Apertium
+  const engines = await createEngines({ dataDir: cachedDataDir, audioDir: await mkdtemp(path.join(tmpdir(), 'vantrel-bench-audio-')), log: () => {} })
+  let n = 0
+  const translateOne = async (image: Buffer) => {
+    const out = await engines.translatePicture({ image, from: 'en', to: 'es' })
     if (!out.ok) throw new Error(out.result)
   }
 
   const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-bench-'))
   try {
-    const file = path.join(dir, 'sign.png')
-    await writeFile(file, SIGN)
-    await once()
-    await bareTesseract(file)
+    await translateOne(sign(++n))
     const picture: number[] = []
     const bare: number[] = []
     for (let i = 0; i < RUNS; i++) {
+      const image = sign(++n)
+      const file = path.join(dir, `sign-${n}.png`)
+      await writeFile(file, image)
       bare.push(await time(() => bareTesseract(file)))
-      picture.push(await time(once))
+      picture.push(await time(() => translateOne(image)))
     }
     console.log(`engines.picture_ms: ${median(picture).toFixed(0)} ms`)
     console.log(`engines.picture_bare_tesseract_ms: ${median(bare).toFixed(0)} ms`)
     console.log(`engines.picture_overhead_ratio: ${(median(picture) / median(bare)).toFixed(2)} ratio`)
 
-    const pool = new EnginePool(Math.max(8, availableParallelism()))
+    const single: number[] = []
     const parallel: number[] = []
     for (let i = 0; i < 3; i++) {
-      parallel.push(await time(() => Promise.all(Array.from({ length: 8 }, () => pool.run(() => once())))))
+      const one = sign(++n)
+      single.push(await time(() => translateOne(one)))
+      const eight = Array.from({ length: 8 }, () => sign(++n))
+      parallel.push(await time(() => Promise.all(eight.map(translateOne))))
     }
-    const single = median(picture)
-    const efficiency = (8 * single) / (median(parallel) * Math.min(8, availableParallelism()))
+    const efficiency = (8 * median(single)) / (median(parallel) * Math.min(8, availableParallelism()))
     console.log(`engines.parallel_8_pictures_ms: ${median(parallel).toFixed(0)} ms`)
     console.log(`engines.parallel_efficiency: ${efficiency.toFixed(2)} ratio`)
   } finally {
     await rm(dir, { recursive: true, force: true })
+    await engines.close()
   }
 
   const paragraphs = Array.from({ length: 200 }, (_, i): [string, boolean?][] => [[`Paragraph ${i + 1}: the house near the river is `], ['very big', i % 3 === 0], [' and the garden is green.']])

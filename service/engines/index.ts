@@ -7,6 +7,8 @@ import { DEFAULT_MAX_PIXELS } from './picture/decode.js'
 import { recognizePicture, translatePicture, type PictureDeps, type RunControl } from './picture/index.js'
 import { translateDocument, type DocumentKind } from './documents/index.js'
 import { findLibreOffice } from './documents/libreoffice.js'
+import { EngineWorkers } from './workers/engine-workers.js'
+import type { Recognized } from './workers/protocol.js'
 import type { TaskOutcome } from '../tasks/index.js'
 import { ApertiumTranslator, DictionaryTranslator, LibreTranslateTranslator, TranslationChain, type Translator } from './translate.js'
 
@@ -29,6 +31,8 @@ export interface EngineConfig {
   poolSize?: number
   /** an engine job running longer is stopped and its processes ended */
   jobTimeoutMs?: number
+  /** false runs picture and document work on the calling thread instead of engine worker threads */
+  workerThreads?: boolean
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 export interface Engines {
@@ -109,6 +113,11 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   const translate = (text: string, from: string, to: string) => chain.translate(text, from, to)
   const pictures: PictureDeps = { ocr, translate, maxPixels: config.pictureMaxPixels ?? DEFAULT_MAX_PIXELS }
   const pool = new EnginePool(config.poolSize ?? defaultPoolSize(), config.jobTimeoutMs ?? 300_000)
+  // decoding, searching and drawing pictures, parsing PDFs and office parts: off the request thread
+  const workers = config.workerThreads === false ? null : new EngineWorkers({ translate, log })
+  const reader = (lang: string) => (typeof ocr === 'string' ? '文字识别暂不可用' : ocr.tesseractFor(lang))
+  workers?.warm()
+  const maxPixels = pictures.maxPixels
   const stopped = (o: PoolOutcome<unknown> & { ok: false }) => (o.reason === 'timeout' ? '处理超时，请稍后重试' : '翻译已取消')
   const pooled = async (job: (signal: AbortSignal) => Promise<TaskOutcome>, control: RunControl = {}): Promise<TaskOutcome> => {
     if (closed) return { ok: false, result: '服务正在关闭' }
@@ -143,7 +152,9 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
     async recognize(image, lang, control = {}) {
       if (typeof ocr === 'string') return { ok: false, msg: '文字识别暂不可用' }
       const outcome = await pool.run(async (signal) => {
-        const lines = await recognizePicture(pictures, image, lang as Gid, { signal })
+        const lines = workers
+          ? ((await workers.run({ kind: 'recognize', image, lang, reader: reader(lang), maxPixels }, { signal })) as Recognized)
+          : await recognizePicture(pictures, image, lang as Gid, { signal })
         // a page of small print has no lines that stand out: the whole-picture pass reads it
         if (!lines.ok && lines.msg === '未识别到文字') return ocr.recognize(image, lang)
         return lines
@@ -151,13 +162,28 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       return outcome.ok ? outcome.value : { ok: false, msg: stopped(outcome) }
     },
     translatePicture(input, control) {
-      return pooled((signal) => translatePicture(pictures, input, { signal, progress: control?.progress }), control)
+      const progress = control?.progress
+      return pooled(
+        async (signal) =>
+          workers
+            ? ((await workers.run({ kind: 'picture', image: input.image, from: input.from, to: input.to, reader: reader(input.from), maxPixels }, { signal, progress })) as TaskOutcome)
+            : translatePicture(pictures, input, { signal, progress }),
+        control,
+      )
     },
     translateDocument(input, control) {
-      return pooled((signal) => translateDocument({ translate, log }, input, { signal, progress: control?.progress }), control)
+      const progress = control?.progress
+      return pooled(
+        async (signal) =>
+          workers
+            ? ((await workers.run({ kind: 'document', file: input.file, type: input.kind, from: input.from, to: input.to }, { signal, progress })) as TaskOutcome)
+            : translateDocument({ translate, log }, input, { signal, progress }),
+        control,
+      )
     },
     async close() {
       closed = true
+      await workers?.close()
       dictionary?.close()
       dictionary = null
     },

@@ -23,8 +23,18 @@ export interface RunResult {
   aborted?: boolean
 }
 
+export type ProgramRunner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>
+
+let delegate: ProgramRunner | null = null
+
+/** Engine worker threads hand their programs to the main thread, whose launcher starts them. */
+export function delegateRuns(runner: ProgramRunner): void {
+  delegate = runner
+}
+
 /** Runs a program with an argument array (never a shell), feeding stdin and collecting output. */
 export function run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+  if (delegate) return delegate(command, args, options)
   return runThroughLauncher(command, args, options) ?? runHere(command, args, options)
 }
 

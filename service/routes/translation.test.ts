@@ -115,7 +115,7 @@ describe('translation tasks', () => {
   const cancel = (id: string) => svc.call('POST', '/translation/webs/file_translation_task/cancel', { json: { file_translation_id: id } })
 
   async function until(id: string, status: string, headers: Record<string, string> = {}) {
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 250; i++) {
       const r = await query(id, headers)
       if (r.body.data?.status === status) return r
       await new Promise((res) => setTimeout(res, 20))

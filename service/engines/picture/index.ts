@@ -13,7 +13,8 @@ import { NOTHING_TO_TRANSLATE, translateSegments } from '../documents/segments.j
 export type TranslateText = (text: string, from: string, to: string) => Promise<{ ok: true; value: string } | { ok: false; msg: string }>
 
 export interface PictureDeps {
-  ocr: OcrEngine | string
+  /** the recognition engine (only its choice of program and language data is used here), or why there is none */
+  ocr: Pick<OcrEngine, 'tesseractFor'> | string
   translate: TranslateText
   maxPixels: number
 }
