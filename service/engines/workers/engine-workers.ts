@@ -159,7 +159,8 @@ export class EngineWorkers {
         return
       }
       case 'kill-run':
-        for (const p of this.pending.values()) p.programs.get(m.req)?.abort()
+        // request numbers are the worker's own: only its job's programs are meant
+        if (slot.job !== null) this.pending.get(slot.job)?.programs.get(m.req)?.abort()
         return
       case 'done':
       case 'crashed': {
