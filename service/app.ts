@@ -23,6 +23,7 @@ import { sweepEngineTemp } from './security/temp-sweep.js'
 import { AudioBudget } from './limits/audio-budget.js'
 import { loadOrCreateKey } from './auth/secrets.js'
 import { TaskManager, type TaskKind, type TaskRunner } from './tasks/index.js'
+import { engineRunners } from './tasks/engine-runners.js'
 import { RateLimiter } from './limits.js'
 import { FaultInjector } from './faults.js'
 import { send, ServiceError } from './http.js'
@@ -128,7 +129,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   const tasks = new TaskManager({
     concurrency: settings.taskConcurrency,
     retentionMs: settings.taskRetentionMs,
-    runners: taskRunners,
+    timeoutMs: settings.taskTimeoutMs,
+    runners: { ...engineRunners(engines), ...taskRunners },
     log,
     maxPerSource: settings.tasksPerAddress * (settings.testMode ? 100 : 1),
     spoolDir,

@@ -40,8 +40,6 @@ async function main(): Promise<void> {
   console.log('  引擎：')
   for (const s of ctx.engines.statuses()) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
   for (const s of ctx.speech?.statuses?.() ?? []) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
-  console.log('    ✗ 不可用 picture-translation：未配置图片翻译引擎，任务以“暂不支持图片翻译”结束')
-  console.log('    ✗ 不可用 document-translation：未配置文档翻译引擎，任务以“暂不支持文档翻译”结束')
   console.log('  文本翻译（按引擎顺序）：')
   for (const line of describeTextCoverage(ctx.engines.coverage(), ctx.engines.statuses())) console.log(`    ${line}`)
   const heard = speechCoverage(ctx.speech?.enginesFor?.bind(ctx.speech))

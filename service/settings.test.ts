@@ -34,7 +34,15 @@ describe('settingsFromEnvAndArgs', () => {
     })
   })
 
+  it('reads the task time-out and the picture pixel limit', () => {
+    expect(parse([])).toMatchObject({ taskTimeoutMs: 300_000, pictureMaxPixels: 40_000_000 })
+    const s = parse(['--task-timeout-seconds', '30'], { PICTURE_MAX_MEGAPIXELS: '12.5', TASK_TIMEOUT_SECONDS: '90' })
+    expect(s).toMatchObject({ taskTimeoutMs: 30_000, pictureMaxPixels: 12_500_000 })
+  })
+
   it.each([
+    [['--picture-max-megapixels', '0']],
+    [['--task-timeout-seconds', 'soon']],
     [['--port', 'abc']],
     [['--prefix-fy', '/a b']],
     [['--unknown', '1']],

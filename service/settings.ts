@@ -1,4 +1,5 @@
 // Service settings: defaults, environment variables and command-line flags.
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { EngineOrder } from './engines/engine-order.js'
 
@@ -40,8 +41,12 @@ export interface ServiceSettings {
   smsCaptchaAfterPhone: number
   smsCaptchaAfterAddress: number
   tokenTtlMs: number
-  /** Picture and document tasks run at most this many at once. */
+  /** Picture and document tasks (and engine jobs) run at most this many at once. */
   taskConcurrency: number
+  /** A picture or document task running longer is failed and its processes ended. */
+  taskTimeoutMs: number
+  /** Pictures with more pixels are refused from their header, before decoding. */
+  pictureMaxPixels: number
   /** Finished, failed and canceled tasks are forgotten after this time. */
   taskRetentionMs: number
   /** Synthesised audio files are removed after this time. */
@@ -60,8 +65,6 @@ export interface ServiceSettings {
   audioMaxTotalBytes: number
   /** Per client address and minute: anonymous writes of each kind. */
   rateLimits: RateLimitSettings
-  /** Pictures with more pixels than this are refused from their header, before decoding. */
-  pictureMaxPixels: number
   /** Text recognitions running at once (all addresses) and per address; how long one may wait for its turn. */
   ocrConcurrency: number
   ocrPerAddress: number
@@ -111,7 +114,10 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     smsCaptchaAfterPhone: 3,
     smsCaptchaAfterAddress: 10,
     tokenTtlMs: 30 * 24 * 3600 * 1000,
-    taskConcurrency: 2,
+    // every task drives single-threaded engine processes: one per core
+    taskConcurrency: Math.max(2, availableParallelism()),
+    taskTimeoutMs: 300 * 1000,
+    pictureMaxPixels: 40 * 1000 * 1000,
     taskRetentionMs: 30 * 60 * 1000,
     audioRetentionMs: 60 * 60 * 1000,
     trustProxy: false,
@@ -122,7 +128,6 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     reportQueueMax: 20_000,
     audioMaxTotalBytes: 200 * 1024 * 1024,
     rateLimits: { report: 600, upload: 5, speech: 60, recognition: 30, task: 20, feedback: 10 },
-    pictureMaxPixels: 40_000_000,
     ocrConcurrency: 4,
     ocrPerAddress: 1,
     ocrQueueWaitMs: 5000,
@@ -202,7 +207,9 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --audio-max-mb N         audio upload limit (AUDIO_MAX_MB, default 5)
   --document-max-mb N      document upload limit (DOCUMENT_MAX_MB, default 10)
   --device-limit N         signed-in devices per account (DEVICE_LIMIT, default 3)
-  --task-concurrency N     picture/document tasks at once (TASK_CONCURRENCY, default 2)
+  --task-concurrency N     picture/document tasks at once (TASK_CONCURRENCY, default: the number of cores, at least 2)
+  --task-timeout-seconds N a task running longer fails and its processes end (TASK_TIMEOUT_SECONDS, default 300)
+  --picture-max-megapixels N  larger pictures are refused before decoding (PICTURE_MAX_MEGAPIXELS, default 40)
   --sms-resend-seconds N   least wait between two SMS codes to one phone (SMS_RESEND_SECONDS, default 60)
   --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
@@ -213,7 +220,6 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --event-retention-days N usage events kept this long (EVENT_RETENTION_DAYS, default 180)
   --event-max-rows N       usage events kept at most (EVENT_MAX_ROWS, default 5000000)
   --audio-max-total-mb N   synthesised audio kept in total (AUDIO_MAX_TOTAL_MB, default 200)
-  --picture-max-pixels N   larger pictures are refused (PICTURE_MAX_PIXELS, default 40000000)
   --tasks-per-address N    open picture/document tasks per client address (TASKS_PER_ADDRESS, default 5)
   --request-timeout-seconds N  a whole request must arrive within N s (REQUEST_TIMEOUT_SECONDS, default 60)
   --max-connections N      open connections at most (MAX_CONNECTIONS, default 2048)
@@ -256,6 +262,13 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'document-max-mb': s.documentMaxBytes = megabytes(key, value); break
       case 'device-limit': s.deviceLimit = Math.max(1, positiveInt(key, value)); break
       case 'task-concurrency': s.taskConcurrency = Math.max(1, positiveInt(key, value)); break
+      case 'task-timeout-seconds': s.taskTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
+      case 'picture-max-megapixels': {
+        const n = Number(value)
+        if (!Number.isFinite(n) || n <= 0) throw new Error(`${key} must be a positive number, got "${value}"`)
+        s.pictureMaxPixels = Math.round(n * 1_000_000)
+        break
+      }
       case 'sms-resend-seconds': {
         const n = positiveInt(key, value)
         if (n < 1) throw new Error(`${key} must be at least 1`)
@@ -272,7 +285,6 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'event-retention-days': s.eventRetentionDays = Math.max(1, positiveInt(key, value)); break
       case 'event-max-rows': s.eventMaxRows = Math.max(1000, positiveInt(key, value)); break
       case 'audio-max-total-mb': s.audioMaxTotalBytes = megabytes(key, value); break
-      case 'picture-max-pixels': s.pictureMaxPixels = Math.max(1, positiveInt(key, value)); break
       case 'tasks-per-address': s.tasksPerAddress = Math.max(1, positiveInt(key, value)); break
       case 'request-timeout-seconds': s.requestTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'max-connections': s.maxConnections = Math.max(1, positiveInt(key, value)); break
@@ -299,11 +311,12 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['libretranslate-url', env.LIBRETRANSLATE_URL], ['llm-url', env.LLM_URL], ['llm-model', env.LLM_MODEL],
     ['asr-url', env.ASR_URL], ['asr-model', env.ASR_MODEL], ['engine-order', env.ENGINE_ORDER], ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
-    ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY], ['log-level', env.LOG_LEVEL],
+    ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
+    ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS], ['log-level', env.LOG_LEVEL],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
     ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
-    ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB], ['picture-max-pixels', env.PICTURE_MAX_PIXELS],
+    ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB],
     ['tasks-per-address', env.TASKS_PER_ADDRESS], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
     ['max-connections', env.MAX_CONNECTIONS], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
     ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],

@@ -2,6 +2,14 @@ import path from 'node:path'
 import { Dictionary } from './dictionary/index.js'
 import { OcrEngine } from './ocr.js'
 import { SpeechEngine } from './speech.js'
+import { EnginePool, defaultPoolSize, type PoolOutcome } from './pool.js'
+import { DEFAULT_MAX_PIXELS } from './picture/decode.js'
+import { recognizePicture, translatePicture, type PictureDeps, type RunControl } from './picture/index.js'
+import { translateDocument, type DocumentKind } from './documents/index.js'
+import { findLibreOffice } from './documents/libreoffice.js'
+import { EngineWorkers } from './workers/engine-workers.js'
+import type { Recognized } from './workers/protocol.js'
+import type { TaskOutcome } from '../tasks/index.js'
 import { ApertiumTranslator, DictionaryTranslator, LibreTranslateTranslator, TranslationChain, type Translator } from './translate.js'
 import { LlmTranslator, type LlmSettings } from './llm.js'
 import { EngineOrder } from './engine-order.js'
@@ -26,6 +34,14 @@ export interface EngineConfig {
   engineOrder?: string
   audioDir: string
   log: (line: string) => void
+  /** pictures with more pixels are refused from their header, before decoding */
+  pictureMaxPixels?: number
+  /** engine jobs (pictures, documents, recognition) at once; default: the number of cores */
+  poolSize?: number
+  /** an engine job running longer is stopped and its processes ended */
+  jobTimeoutMs?: number
+  /** false runs picture and document work on the calling thread instead of engine worker threads */
+  workerThreads?: boolean
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 /** A translation names the engine that made it. */
@@ -44,8 +60,12 @@ export interface Engines {
   suggest(word: string, lang: string): string[]
   /** writes an audio file into audioDir and returns its file name (not a path) */
   synthesize(text: string, lang: string): Promise<EngineResult<{ fileName: string; mime: string }>>
-  /** recognised text of a picture */
-  recognize(image: Buffer, lang: string, signal?: AbortSignal): Promise<EngineResult<{ text: string }>>
+  /** recognised text of a picture, its lines in reading order */
+  recognize(image: Buffer, lang: string, control?: RunControl): Promise<EngineResult<{ text: string }>>
+  /** the picture with its text translated in place (PNG), and the joined translation */
+  translatePicture(input: { image: Buffer; from: string; to: string }, control?: RunControl): Promise<TaskOutcome>
+  /** the document translated in its own format; `from` "" = find out from the text */
+  translateDocument(input: { file: Buffer; kind: DocumentKind; from: string; to: string }, control?: RunControl): Promise<TaskOutcome>
   close(): Promise<void>
 }
 
@@ -119,6 +139,32 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       : { name: 'ocr', available: true, detail: `tesseract 语言 ${list(ocr.languages.keys())}` },
   )
 
+  const translate = (text: string, from: string, to: string) => chain.translate(text, from, to)
+  const pictures: PictureDeps = { ocr, translate, maxPixels: config.pictureMaxPixels ?? DEFAULT_MAX_PIXELS }
+  const pool = new EnginePool(config.poolSize ?? defaultPoolSize(), config.jobTimeoutMs ?? 300_000)
+  // decoding, searching and drawing pictures, parsing PDFs and office parts: off the request thread
+  const workers = config.workerThreads === false ? null : new EngineWorkers({ translate, log })
+  const reader = (lang: string) => (typeof ocr === 'string' ? '文字识别暂不可用' : ocr.tesseractFor(lang))
+  workers?.warm()
+  const maxPixels = pictures.maxPixels
+  const stopped = (o: PoolOutcome<unknown> & { ok: false }) => (o.reason === 'timeout' ? '处理超时，请稍后重试' : '翻译已取消')
+  const pooled = async (job: (signal: AbortSignal) => Promise<TaskOutcome>, control: RunControl = {}): Promise<TaskOutcome> => {
+    if (closed) return { ok: false, result: '服务正在关闭' }
+    const outcome = await pool.run(job, { signal: control.signal })
+    return outcome.ok ? outcome.value : { ok: false, result: stopped(outcome) }
+  }
+  const office = await findLibreOffice()
+  statuses.push({
+    name: 'documents',
+    available: true,
+    detail: `docx xlsx pptx txt pdf${office ? '，doc xls ppt（LibreOffice）' : '；doc xls ppt 需要 LibreOffice（未安装）'}`,
+  })
+  statuses.push({
+    name: 'pictures',
+    available: typeof ocr !== 'string',
+    detail: typeof ocr === 'string' ? ocr : `图片翻译与逐行识别，同时处理 ${pool.size} 个`,
+  })
+
   return {
     statuses: () => statuses.map((s) => ({ ...s })),
     async lookup(text, from) {
@@ -137,12 +183,41 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       if (typeof speech === 'string') return { ok: false, msg: '语音合成暂不可用' }
       return speech.synthesize(text, lang)
     },
-    async recognize(image, lang, signal) {
+    async recognize(image, lang, control = {}) {
       if (typeof ocr === 'string') return { ok: false, msg: '文字识别暂不可用' }
-      return ocr.recognize(image, lang, signal)
+      const outcome = await pool.run(async (signal) => {
+        const lines = workers
+          ? ((await workers.run({ kind: 'recognize', image, lang, reader: reader(lang), maxPixels }, { signal })) as Recognized)
+          : await recognizePicture(pictures, image, lang as Gid, { signal })
+        // a page of small print has no lines that stand out: the whole-picture pass reads it
+        if (!lines.ok && lines.msg === '未识别到文字') return ocr.recognize(image, lang, signal)
+        return lines
+      }, { signal: control.signal, timeoutMs: 60_000 })
+      return outcome.ok ? outcome.value : { ok: false, msg: stopped(outcome) }
+    },
+    translatePicture(input, control) {
+      const progress = control?.progress
+      return pooled(
+        async (signal) =>
+          workers
+            ? ((await workers.run({ kind: 'picture', image: input.image, from: input.from, to: input.to, reader: reader(input.from), maxPixels }, { signal, progress })) as TaskOutcome)
+            : translatePicture(pictures, input, { signal, progress }),
+        control,
+      )
+    },
+    translateDocument(input, control) {
+      const progress = control?.progress
+      return pooled(
+        async (signal) =>
+          workers
+            ? ((await workers.run({ kind: 'document', file: input.file, type: input.kind, from: input.from, to: input.to }, { signal, progress })) as TaskOutcome)
+            : translateDocument({ translate, log }, input, { signal, progress }),
+        control,
+      )
     },
     async close() {
       closed = true
+      await workers?.close()
       dictionary?.close()
       dictionary = null
     },

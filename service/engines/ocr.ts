@@ -24,10 +24,13 @@ export function imageExtension(image: Buffer): string | null {
 const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}'
 const CJK_GAP = new RegExp(`(?<=[${CJK}，。！？、；：（）])[ \\t]+(?=[${CJK}，。！？、；：（）])`, 'gu')
 
-/** Tesseract separates Chinese and Japanese characters with spaces; those are not in the text. */
+const THAI_GAP = /(?<=\p{Script=Thai})[ \t]+(?=\p{Script=Thai})/gu
+
+/** Tesseract separates Chinese, Japanese and Thai characters with spaces; those are not in the text. */
 export function tidyRecognised(text: string, lang: Gid): string {
   let out = text.replace(/\f/g, '').replace(/[ \t]+\n/g, '\n')
   if (lang === 'zh' || lang === 'ja') out = out.replace(CJK_GAP, '')
+  if (lang === 'th') out = out.replace(THAI_GAP, '')
   return out.split('\n').map((line) => line.trim()).filter(Boolean).join('\n')
 }
 
@@ -54,6 +57,15 @@ export class OcrEngine {
     for (const gid of GIDS) if (installed.has(TESSERACT_CODES[gid])) languages.set(gid, TESSERACT_CODES[gid])
     if (!languages.size) return '已安装 tesseract，但没有可用的语言数据'
     return new OcrEngine(binary, languages, installed.has('eng'), log, concurrency)
+  }
+
+  /** The tesseract program and language list that reads `lang`, or why it cannot. */
+  tesseractFor(lang: string): { binary: string; langs: string; lang: Gid } | string {
+    if (!isGid(lang)) return `不支持的识别语言：${lang}`
+    const data = this.languages.get(lang)
+    if (!data) return `暂不支持识别${languageName(lang)}文字`
+    // Latin words are common inside other scripts (brands, units), so English joins every language.
+    return { binary: this.binary, langs: lang !== 'en' && this.hasEnglish ? `${data}+eng` : data, lang }
   }
 
   private async pass(file: string, langs: string, psm: string, signal?: AbortSignal): Promise<string | null> {

@@ -12,6 +12,10 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
     engineOrder: settings.engineOrder,
     audioDir,
     log,
+    pictureMaxPixels: settings.pictureMaxPixels,
+    // two slots beyond the tasks, so recognition calls never wait behind long documents
+    poolSize: settings.taskConcurrency + 2,
+    jobTimeoutMs: settings.taskTimeoutMs,
   }
 }
 

@@ -1,5 +1,5 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Dictionary } from './dictionary/index.js'
 import { Lru } from './lru.js'
@@ -26,7 +26,8 @@ const TRANSLATE_FAILED = '翻译失败，请重试！'
 /** Apertium through its command-line tool, for the installed language pairs. */
 export class ApertiumTranslator implements Translator {
   readonly name = 'apertium'
-  private readonly slots = new Semaphore(4)
+  // one process per call: as many as there are cores, since picture and document tasks run side by side
+  private readonly slots = new Semaphore(Math.max(4, availableParallelism()))
 
   private constructor(
     private readonly binary: string,

@@ -34,7 +34,7 @@ export function clientGone(reply: FastifyReply): AbortSignal {
 export async function recognizeFairly(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, image: Buffer, language: string): Promise<Recognised> {
   const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
   if (!checked.ok) return { ok: false, msg: checked.msg }
-  const outcome = await queueOf(ctx).run(clientAddress(request), clientGone(reply), (signal) => ctx.engines.recognize(image, language, signal))
+  const outcome = await queueOf(ctx).run(clientAddress(request), clientGone(reply), (signal) => ctx.engines.recognize(image, language, { signal }))
   if (!outcome.ok) return { ok: false, msg: OCR_BUSY_MSG, code: outcome.reason === 'busy' ? 503 : 499 }
   return outcome.value
 }

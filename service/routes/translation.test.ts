@@ -2,7 +2,6 @@
 // audio file, recognition, the picture/document task life cycle with cancel, and the speech calls.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, multipart, PDF, PNG, startTestService, WAV, type TestService } from '../test-support.js'
-import { UNSUPPORTED_RESULT } from '../tasks/index.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -116,7 +115,7 @@ describe('translation tasks', () => {
   const cancel = (id: string) => svc.call('POST', '/translation/webs/file_translation_task/cancel', { json: { file_translation_id: id } })
 
   async function until(id: string, status: string, headers: Record<string, string> = {}) {
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 250; i++) {
       const r = await query(id, headers)
       if (r.body.data?.status === status) return r
       await new Promise((res) => setTimeout(res, 20))
@@ -124,12 +123,12 @@ describe('translation tasks', () => {
     throw new Error(`task never became ${status}`)
   }
 
-  it('fails a picture task honestly while no picture engine is configured', async () => {
+  it('fails a picture task whose pixels cannot be read with the reason, never as a success', async () => {
     const created = await picture()
     expect(created.body).toMatchObject({ code: 200, data: { file_translation_id: expect.stringMatching(/^[0-9a-f]{32}$/) } })
     const ended = await until(created.body.data.file_translation_id, 'failed')
-    expect(ended.body.data.result).toBe(UNSUPPORTED_RESULT.picture)
-    expect(ended.body.data.result.startsWith('暂不支持')).toBe(true)
+    expect(ended.body.data.result).toBe('图片已损坏，无法读取')
+    expect(ended.body.data.file_data).toBeUndefined()
   })
 
   it('goes waited -> running with progress -> finished with file_data when driven', async () => {
@@ -184,13 +183,13 @@ describe('translation tasks', () => {
       expect(r.body).toMatchObject({ code: 401 })
     })
 
-    it('creates a task that fails honestly, and refuses other formats and 10 MB+ files', async () => {
+    it('creates a task that fails with the reason for a broken file, and refuses other formats and 10 MB+ files', async () => {
       const { token } = await svc.signIn()
       const created = await upload(token, { name: 'report.final.pdf', data: PDF })
       expect(created.body.code).toBe(200)
       const id = created.body.data.file_translation_id
       const ended = await until(id, 'failed', bearer(token))
-      expect(ended.body.data.result).toBe(UNSUPPORTED_RESULT.document)
+      expect(ended.body.data.result).toBe('文档已损坏，无法打开')
 
       expect((await upload(token, { name: 'a.exe', data: PDF })).body.code).toBe(400)
       expect((await upload(token, { name: 'a.docx', data: PDF })).body.code).toBe(400)

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { authenticate, ownerOf, type ServiceContext } from '../context.js'
-import { asRecord, uploadScope, audioKind, badRequest, clientAddress, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
+import { detectDocument } from '../engines/documents/index.js'
+import { asRecord, uploadScope, audioKind, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
 import { TaskQueueFullError, TaskQuotaError, type TaskInput } from '../tasks/index.js'
 import { Lru } from '../engines/lru.js'
 import { detectLanguage, isGid, pairFor } from '../engines/index.js'
@@ -196,9 +197,9 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const range = pages(form.fields)
       const file = form.files[0]
       if (!file || file.data.length === 0) throw badRequest('请选择要翻译的文档')
-      const kind = documentKind(file.data, file.filename)
-      if (!kind) throw badRequest('仅支持 doc、docx、pdf 格式的文档')
-      return createTask(reply, { kind: 'document', file: file.data, fileType: kind, from, to, ...range }, ownerOf(auth), clientAddress(request))
+      const found = detectDocument(file.data, file.filename)
+      if ('refused' in found) throw badRequest(found.refused)
+      return createTask(reply, { kind: 'document', file: file.data, fileType: found.kind, from, to, ...range }, ownerOf(auth), clientAddress(request))
     })
 
     for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {

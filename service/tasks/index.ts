@@ -79,7 +79,11 @@ export interface TaskManagerOptions {
   spoolDir?: string
   runners?: Partial<Record<TaskKind, TaskRunner>>
   log?: (line: string) => void
+  /** A running task past this is failed and its work aborted (which ends its processes). */
+  timeoutMs?: number
 }
+
+export const TASK_TIMED_OUT = '翻译超时，请换一个较小的文件后重试'
 
 export class TaskQueueFullError extends Error {}
 export class TaskQuotaError extends Error {}
@@ -299,6 +303,13 @@ export class TaskManager {
       },
       signal: task.abort.signal,
     }
+    const timer = this.opts.timeoutMs
+      ? setTimeout(() => {
+          if (task.status !== 'running') return
+          this.end(task, 'failed', { result: TASK_TIMED_OUT })
+          task.abort.abort()
+        }, this.opts.timeoutMs)
+      : undefined
     try {
       const outcome = await this.runners[input.kind](input, ctx)
       if (task.status === 'running') {
@@ -309,6 +320,7 @@ export class TaskManager {
       this.opts.log?.(`[task ${task.id}] runner failed: ${(err as Error).message}`)
       if (task.status === 'running') this.end(task, 'failed', { result: '翻译失败，请稍后重试' })
     } finally {
+      clearTimeout(timer)
       this.running--
       this.pump()
     }

@@ -1,0 +1,99 @@
+// Picture decoding within limits: the size comes from the header before any pixel is decoded.
+import sharp, { type Metadata } from 'sharp'
+
+/** Pixels of a decoded picture, upright, in sRGB with an alpha channel. */
+export interface Pixels {
+  rgba: Buffer
+  width: number
+  height: number
+}
+
+export type Decoded = { ok: true; value: Pixels } | { ok: false; msg: string }
+
+export const DEFAULT_MAX_PIXELS = 40_000_000
+/**
+ * Longest side worked on and handed back: plenty for a phone screen, and it bounds the memory of a
+ * task and the size of the PNG that travels back as base64.
+ */
+export const MAX_SIDE = 3000
+
+export function tooManyPixelsMsg(maxPixels: number): string {
+  return `图片尺寸过大（最多 ${Math.round(maxPixels / 1_000_000)} 百万像素），请缩小后重试`
+}
+
+export async function decodePicture(image: Buffer, maxPixels = DEFAULT_MAX_PIXELS): Promise<Decoded> {
+  if (image.length === 0) return { ok: false, msg: '图片为空，请重新选择' }
+  let meta: Metadata
+  try {
+    meta = await sharp(image, { limitInputPixels: false }).metadata()
+  } catch {
+    return { ok: false, msg: '图片无法读取，请换一张图片' }
+  }
+  const width = meta.width ?? 0
+  const height = meta.height ?? 0
+  if (!width || !height) return { ok: false, msg: '图片无法读取，请换一张图片' }
+  if (width * height > maxPixels) return { ok: false, msg: tooManyPixelsMsg(maxPixels) }
+  if ((meta.pages ?? 1) > 1) return { ok: false, msg: '暂不支持动图，请上传静态图片' }
+  try {
+    const { data, info } = await sharp(image, { limitInputPixels: maxPixels, failOn: 'error' })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    if (info.channels !== 4) return { ok: false, msg: '图片无法读取，请换一张图片' }
+    return { ok: true, value: { rgba: data, width: info.width, height: info.height } }
+  } catch {
+    // truncated or corrupt pixel data, or a header that lied about its size
+    return { ok: false, msg: '图片已损坏，无法读取' }
+  }
+}
+
+/** A grey copy of the picture (transparent parts as white paper), scaled by `scale`. */
+export interface Grey {
+  data: Uint8Array
+  width: number
+  height: number
+  /** this copy's pixels per picture pixel */
+  scale: number
+}
+
+export const raw = (p: Pixels) => sharp(p.rgba, { raw: { width: p.width, height: p.height, channels: 4 } })
+
+/** A grey copy no larger than `side` for finding the text, each pixel the mean of its cell (which also quiets photo noise). */
+export function workGrey(p: Pixels, side: number): Grey {
+  const f = Math.max(1, Math.ceil(Math.max(p.width, p.height) / side))
+  const width = Math.floor(p.width / f)
+  const height = Math.floor(p.height / f)
+  const sums = new Uint32Array(width)
+  const data = new Uint8Array(width * height)
+  const s = p.rgba
+  const cell = f * f
+  for (let y = 0; y < height; y++) {
+    sums.fill(0)
+    for (let dy = 0; dy < f; dy++) {
+      let j = ((y * f + dy) * p.width) * 4
+      for (let x = 0; x < width; x++) {
+        let acc = 0
+        for (let dx = 0; dx < f; dx++, j += 4) {
+          const a = s[j + 3]
+          const luma = s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29
+          acc += a === 255 ? luma >> 8 : (luma * a + 65280 * (255 - a)) >> 16
+        }
+        sums[x] += acc
+      }
+    }
+    const row = y * width
+    for (let x = 0; x < width; x++) data[row + x] = sums[x] / cell
+  }
+  return { data, width, height, scale: 1 / f }
+}
+
+/** Patches (raw RGBA) laid over the picture, encoded as the PNG a finished picture task hands back. */
+export function encodePng(p: Pixels, patches: { rgba: Buffer; left: number; top: number; width: number; height: number }[] = []): Promise<Buffer> {
+  return raw(p)
+    .composite(patches.map((q) => ({ input: q.rgba, raw: { width: q.width, height: q.height, channels: 4 as const }, left: q.left, top: q.top })))
+    .png({ compressionLevel: 6, adaptiveFiltering: false })
+    .toBuffer()
+}

@@ -1,0 +1,89 @@
+// Picture translation and line recognition: decode within limits, find the text lines, read
+// each one, group them into blocks, translate every block and redraw it in place.
+import type { Gid } from '../languages.js'
+import { imageExtension, type OcrEngine } from '../ocr.js'
+import type { TaskOutcome } from '../../tasks/index.js'
+import { decodePicture, encodePng, workGrey, type Pixels } from './decode.js'
+import { findTextLines, WORK_SIDE } from './regions.js'
+import { readLines, type TextLine } from './read-lines.js'
+import { groupLines, type TextBlock } from './blocks.js'
+import { ensureFont, redraw, type Translated } from './redraw.js'
+import { NOTHING_TO_TRANSLATE, translateSegments } from '../documents/segments.js'
+
+export type TranslateText = (text: string, from: string, to: string) => Promise<{ ok: true; value: string } | { ok: false; msg: string }>
+
+export interface PictureDeps {
+  /** the recognition engine (only its choice of program and language data is used here), or why there is none */
+  ocr: Pick<OcrEngine, 'tesseractFor'> | string
+  translate: TranslateText
+  maxPixels: number
+}
+
+export interface RunControl {
+  signal?: AbortSignal
+  progress?: (percent: number) => void
+}
+
+export const NO_TEXT_FOUND = '图片中未识别到文字'
+const CANCELED = '翻译已取消'
+
+export type FoundLines = { ok: true; pixels: Pixels; lines: TextLine[] } | { ok: false; msg: string }
+
+/** Text lines of a picture with their boxes, or why there are none. */
+export async function findLines(deps: PictureDeps, image: Buffer, lang: string, control: RunControl = {}): Promise<FoundLines> {
+  if (typeof deps.ocr === 'string') return { ok: false, msg: '文字识别暂不可用' }
+  const reader = deps.ocr.tesseractFor(lang)
+  if (typeof reader === 'string') return { ok: false, msg: reader }
+  if (!imageExtension(image)) return { ok: false, msg: '图片格式无法识别' }
+  const decoded = await decodePicture(image, deps.maxPixels)
+  if (!decoded.ok) return decoded
+  control.progress?.(10)
+  const pixels = decoded.value
+  const work = workGrey(pixels, WORK_SIDE)
+  const boxes = findTextLines(work.data, work.width, work.height, work.scale, pixels.width, pixels.height)
+  control.progress?.(20)
+  if (control.signal?.aborted) return { ok: false, msg: CANCELED }
+  const lines = await readLines(pixels, boxes, { ...reader, signal: control.signal })
+  if (control.signal?.aborted) return { ok: false, msg: CANCELED }
+  if (lines === null) return { ok: false, msg: '识别文字失败' }
+  return { ok: true, pixels, lines }
+}
+
+/** Recognised lines in reading order, one text. */
+export async function recognizePicture(deps: PictureDeps, image: Buffer, lang: Gid, control: RunControl = {}): Promise<{ ok: true; value: { text: string } } | { ok: false; msg: string }> {
+  const found = await findLines(deps, image, lang, control)
+  if (!found.ok) return found
+  const text = groupLines(found.lines, lang).flatMap((b) => b.lines.map((l) => l.text)).join('\n')
+  return text ? { ok: true, value: { text } } : { ok: false, msg: '未识别到文字' }
+}
+
+/** Blocks without letters (numbers, prices, signs) read the same in every language and stay as drawn. */
+const needsTranslation = (b: TextBlock) => /\p{L}/u.test(b.text)
+
+export async function translatePicture(deps: PictureDeps, input: { image: Buffer; from: string; to: string }, control: RunControl = {}): Promise<TaskOutcome> {
+  const found = await findLines(deps, input.image, input.from, control)
+  if (!found.ok) return { ok: false, result: found.msg }
+  const blocks = groupLines(found.lines, input.from as Gid).filter(needsTranslation)
+  if (!blocks.length) return { ok: false, result: NO_TEXT_FOUND }
+  control.progress?.(50)
+  if (!ensureFont(input.to as Gid)) return { ok: false, result: '暂不支持图片翻译：缺少目标语言的字体' }
+  // all blocks of the picture travel together, one line each
+  const answers = await translateSegments(
+    blocks.map((b) => b.text),
+    input.from,
+    input.to,
+    deps.translate,
+    { signal: control.signal, progress: (f) => control.progress?.(50 + Math.round(f * 35)) },
+  )
+  if (control.signal?.aborted) return { ok: false, result: CANCELED }
+  // A picture none of whose text could be translated is a failure, never the picture handed back as it was.
+  if (!answers.ok) return { ok: false, result: answers.msg === NOTHING_TO_TRANSLATE ? NO_TEXT_FOUND : answers.msg }
+  const translated: Translated[] = []
+  answers.values.forEach((value, i) => {
+    if (value !== null) translated.push({ block: blocks[i], text: value.trim() })
+  })
+  const patches = redraw(found.pixels, translated, input.to as Gid)
+  control.progress?.(95)
+  const png = await encodePng(found.pixels, patches)
+  return { ok: true, fileData: png, translateText: translated.map((t) => t.text).join('\n') }
+}

@@ -1,0 +1,118 @@
+// Guards picture translation end to end with the real engines: a sign we draw is translated,
+// the result read back by tesseract; hostile pictures fail with their reason and leave nothing behind.
+import { readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import sharp from 'sharp'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { OcrEngine } from '../ocr.js'
+import { which } from '../process.js'
+import { ApertiumTranslator, TranslationChain } from '../translate.js'
+import { recognizePicture, translatePicture, NO_TEXT_FOUND, type PictureDeps } from './index.js'
+import { tooManyPixelsMsg } from './decode.js'
+import { drawSign, photographed, toJpeg } from './test-pictures.js'
+
+const tools = (await which('tesseract')) && (await which('apertium'))
+if (!tools) console.warn('跳过图片翻译测试：需要 Debian 包 tesseract-ocr 与 apertium-eng-spa')
+
+const SIGN = {
+  width: 2000,
+  height: 1500,
+  decorated: true,
+  lines: [
+    { text: 'CITY MUSEUM', size: 170, at: 0.3 },
+    { text: 'The garden is open every day', size: 72, at: 0.56 },
+    { text: 'Please do not touch the paintings', size: 56, at: 0.7 },
+  ],
+}
+
+const words = (text: string) => new Set(text.toLowerCase().match(/\p{L}+/gu) ?? [])
+const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('vantrel-lines-'))
+
+describe.skipIf(!tools)('picture translation', () => {
+  let deps: PictureDeps
+  beforeAll(async () => {
+    const ocr = await OcrEngine.detect(() => {})
+    const apertium = await ApertiumTranslator.detect()
+    const chain = new TranslationChain(typeof apertium === 'string' ? [] : [apertium], null)
+    deps = { ocr, translate: (t, f, to) => chain.translate(t, f, to), maxPixels: 40_000_000 }
+  })
+
+  it('redraws an English sign in Spanish where the English was', async () => {
+    const sign = drawSign(SIGN)
+    const progress: number[] = []
+    const out = await translatePicture(deps, { image: sign, from: 'en', to: 'es' }, { progress: (p) => progress.push(p) })
+    if (!out.ok) throw new Error(out.result)
+    expect(progress).toEqual([...progress].sort((a, b) => a - b))
+    expect(progress.length).toBeGreaterThan(3)
+    expect(out.translateText).toMatch(/museo/i)
+    expect(out.translateText).toMatch(/jard[ií]n/i)
+
+    const meta = await sharp(out.fileData).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 2000, 1500])
+    const read = await recognizePicture(deps, out.fileData, 'es')
+    if (!read.ok) throw new Error(read.msg)
+    const seen = words(read.value.text)
+    for (const w of ['museo', 'jardín', 'pinturas']) expect(seen).toContain(w)
+    for (const w of ['museum', 'garden', 'paintings', 'please']) expect(seen).not.toContain(w)
+    // the Spanish title sits where the English one was: in the top third, above the other lines
+    const lines = read.value.text.split('\n')
+    expect(lines[0].toLowerCase()).toContain('museo')
+  })
+
+  it('reads the lines of a sign in reading order, large display text included', async () => {
+    const read = await recognizePicture(deps, drawSign(SIGN), 'en')
+    expect(read).toEqual({ ok: true, value: { text: 'CITY MUSEUM\nThe garden is open every day\nPlease do not touch the paintings' } })
+  })
+
+  it('translates a grainy, slightly turned photo of a sign', async () => {
+    const photo = await photographed(drawSign({ ...SIGN, lines: SIGN.lines.slice(0, 2) }))
+    const out = await translatePicture(deps, { image: photo, from: 'en', to: 'es' })
+    expect(out).toMatchObject({ ok: true, translateText: expect.stringMatching(/museo[\s\S]*jard[ií]n/i) })
+  })
+
+  it('hands back a large photo at a size a phone shows, with its proportions', async () => {
+    const big = drawSign({ width: 6000, height: 4000, lines: [{ text: 'The red car', size: 400, at: 0.5 }] })
+    const out = await translatePicture(deps, { image: big, from: 'en', to: 'es' })
+    if (!out.ok) throw new Error(out.result)
+    expect(await sharp(out.fileData).metadata()).toMatchObject({ width: 3000, height: 2000 })
+  })
+
+  it('translates a CMYK JPEG like any other picture', async () => {
+    const jpeg = await toJpeg(drawSign({ width: 900, height: 400, lines: [{ text: 'The red car', size: 80, at: 0.5 }] }), true)
+    expect((await sharp(jpeg).metadata()).space).toBe('cmyk')
+    const out = await translatePicture(deps, { image: jpeg, from: 'en', to: 'es' })
+    expect(out).toMatchObject({ ok: true, translateText: expect.stringMatching(/coche/i) })
+  })
+
+  const plain = drawSign({ width: 900, height: 300, lines: [{ text: 'Open every day', size: 70, at: 0.5 }] })
+
+  it.each<[string, () => Promise<Buffer>, string, string]>([
+    ['bytes that are no picture', async () => Buffer.from('GIF89a but not really a picture at all'), 'en', '图片无法读取，请换一张图片'],
+    ['0 bytes', async () => Buffer.alloc(0), 'en', '图片格式无法识别'],
+    // 10000 × 10000 declared in the header: refused from the header alone (decoding would take 400 MB)
+    ['a 100-megapixel PNG bomb (white, a few hundred kilobytes)', async () => sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#fff' } }).png().toBuffer(), 'en', tooManyPixelsMsg(40_000_000)],
+    ['an animated GIF', async () => animatedGif(), 'en', '暂不支持动图，请上传静态图片'],
+    ['a truncated PNG', async () => plain.subarray(0, Math.floor(plain.length / 2)), 'en', '图片已损坏，无法读取'],
+    ['a picture without text', async () => drawSign({ width: 800, height: 600, lines: [] }), 'en', NO_TEXT_FOUND],
+    ['a pair no engine serves', async () => plain, 'en', '暂不支持英语→中文的翻译'],
+  ])('fails %s with its reason, leaving no temporary files', async (_case, make, from, reason) => {
+    const before = new Set(leftovers())
+    const to = reason.includes('中文') ? 'zh' : 'es'
+    expect(await translatePicture(deps, { image: await make(), from, to })).toEqual({ ok: false, result: reason })
+    await vi.waitFor(() => expect(leftovers().filter((n) => !before.has(n))).toEqual([]))
+  })
+
+  it('a canceled translation stops and hands back no picture', async () => {
+    const controller = new AbortController()
+    const run = translatePicture(deps, { image: drawSign(SIGN), from: 'en', to: 'es' }, { signal: controller.signal, progress: (p) => p >= 20 && controller.abort() })
+    expect(await run).toEqual({ ok: false, result: '翻译已取消' })
+  })
+})
+
+/** Two frames, as phones save short animations. */
+function animatedGif(): Promise<Buffer> {
+  const frame = 64 * 64 * 3
+  const raw = Buffer.alloc(frame * 2, 255)
+  raw.fill(0, frame)
+  return sharp(raw, { raw: { width: 64, height: 128, channels: 3, pageHeight: 64 } } as never).gif().toBuffer()
+}

@@ -1,0 +1,121 @@
+// Recognises each candidate line on its own: cropped, scaled to a height tesseract reads well,
+// read as one line (--psm 7) and returned with its box from the TSV output.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { Gid } from '../languages.js'
+import { tidyRecognised } from '../ocr.js'
+import { run } from '../process.js'
+import { union, type Box } from './regions.js'
+import { raw, type Pixels } from './decode.js'
+
+export interface TextLine {
+  box: Box
+  text: string
+  /** mean word confidence 0-100 */
+  confidence: number
+}
+
+export interface LineReaderOptions {
+  binary: string
+  /** tesseract language list, e.g. "spa+eng" */
+  langs: string
+  lang: Gid
+  signal?: AbortSignal
+  timeoutMs?: number
+}
+
+/** Crops are scaled so the line box is about this tall: ~30 px capitals, what tesseract was trained on. */
+const LINE_HEIGHT = 52
+/** Lines read by one tesseract process; a few processes run side by side. */
+const PER_PROCESS = 4
+const MAX_PROCESSES = 4
+const MIN_CONFIDENCE = 45
+
+export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOptions): Promise<TextLine[] | null> {
+  if (!boxes.length) return []
+  const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-lines-'))
+  try {
+    const scales = await Promise.all(
+      boxes.map(async (b, i) => {
+        const scale = Math.min(4, LINE_HEIGHT / b.h)
+        const w = Math.max(8, Math.round(b.w * scale))
+        const h = Math.max(8, Math.round(b.h * scale))
+        // cut first: every later step works on the line alone
+        const line = await raw(pixels).extract({ left: b.x, top: b.y, width: b.w, height: b.h }).flatten({ background: '#ffffff' }).greyscale().raw().toBuffer()
+        const png = await sharp(line, { raw: { width: b.w, height: b.h, channels: 1 } })
+          .resize(w, h, { kernel: 'lanczos3' })
+          .png({ compressionLevel: 1 })
+          .toBuffer()
+        await writeFile(path.join(dir, `${i}.png`), png)
+        return { x: b.w / w, y: b.h / h }
+      }),
+    )
+    const batches = Math.min(MAX_PROCESSES, Math.ceil(boxes.length / PER_PROCESS))
+    const size = Math.ceil(boxes.length / batches)
+    const lists = await Promise.all(
+      Array.from({ length: batches }, async (_, k) => {
+        const first = k * size
+        const ids = boxes.slice(first, first + size).map((_b, j) => first + j)
+        const list = path.join(dir, `batch-${k}.txt`)
+        await writeFile(list, ids.map((i) => path.join(dir, `${i}.png`)).join('\n') + '\n')
+        const result = await run(opts.binary, [list, 'stdout', '-l', opts.langs, '--psm', '7', 'tsv'], {
+          timeoutMs: opts.timeoutMs ?? 60000,
+          env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+          signal: opts.signal,
+        })
+        if (result.code !== 0 || result.timedOut || result.aborted) return null
+        return { ids, tsv: result.stdout.toString('utf8') }
+      }),
+    )
+    if (lists.some((l) => l === null)) return null
+    const lines: TextLine[] = []
+    for (const batch of lists) {
+      const words = parseTsv(batch!.tsv)
+      batch!.ids.forEach((id, page) => {
+        const found = words.filter((w) => w.page === page + 1)
+        if (!found.length) return
+        const confidence = found.reduce((s, w) => s + w.conf, 0) / found.length
+        const text = tidyRecognised(found.map((w) => w.text).join(' '), opts.lang)
+        if (!text || confidence < MIN_CONFIDENCE || !/[\p{L}\p{N}]/u.test(text)) return
+        const b = boxes[id]
+        const s = scales[id]
+        const inCrop = union(found.map((w) => w.box))
+        const box = {
+          x: Math.max(b.x, Math.round(b.x + inCrop.x * s.x)),
+          y: Math.max(b.y, Math.round(b.y + inCrop.y * s.y)),
+          w: 0,
+          h: 0,
+        }
+        box.w = Math.min(b.x + b.w, Math.round(b.x + (inCrop.x + inCrop.w) * s.x)) - box.x
+        box.h = Math.min(b.y + b.h, Math.round(b.y + (inCrop.y + inCrop.h) * s.y)) - box.y
+        if (box.w > 0 && box.h > 0) lines.push({ box, text, confidence })
+      })
+    }
+    return lines
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+interface Word {
+  page: number
+  box: Box
+  conf: number
+  text: string
+}
+
+/** Word rows (level 5) of tesseract's TSV output. */
+export function parseTsv(tsv: string): Word[] {
+  const words: Word[] = []
+  for (const row of tsv.split('\n')) {
+    const c = row.split('\t')
+    if (c.length < 12 || c[0] !== '5') continue
+    const text = c.slice(11).join('\t').trim()
+    const conf = Number(c[10])
+    if (!text || !(conf >= 0)) continue
+    words.push({ page: Number(c[1]), box: { x: +c[6], y: +c[7], w: +c[8], h: +c[9] }, conf, text })
+  }
+  return words
+}

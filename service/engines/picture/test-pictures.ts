@@ -1,0 +1,66 @@
+// Pictures the tests and benchmarks draw for themselves: signs with known text.
+import { createCanvas } from '@napi-rs/canvas'
+import sharp from 'sharp'
+import { ensureFont } from './redraw.js'
+import type { Gid } from '../languages.js'
+
+export interface SignLine {
+  text: string
+  /** font size in pixels */
+  size: number
+  /** centre of the line, 0-1 of the height */
+  at: number
+}
+
+export interface SignOptions {
+  width: number
+  height: number
+  lines: SignLine[]
+  lang?: Gid
+  paper?: string
+  ink?: string
+  /** a plain frame and a photo-like gradient behind the text */
+  decorated?: boolean
+}
+
+export function drawSign(o: SignOptions): Buffer {
+  const family = ensureFont(o.lang ?? 'en')!
+  const canvas = createCanvas(o.width, o.height)
+  const ctx = canvas.getContext('2d')
+  if (o.decorated) {
+    const g = ctx.createLinearGradient(0, 0, o.width, o.height)
+    g.addColorStop(0, '#6b7a8f')
+    g.addColorStop(1, '#39424f')
+    ctx.fillStyle = g
+    ctx.fillRect(0, 0, o.width, o.height)
+    ctx.fillStyle = o.paper ?? '#1f5c3a'
+    ctx.fillRect(o.width * 0.06, o.height * 0.08, o.width * 0.88, o.height * 0.84)
+  } else {
+    ctx.fillStyle = o.paper ?? '#ffffff'
+    ctx.fillRect(0, 0, o.width, o.height)
+  }
+  ctx.fillStyle = o.ink ?? (o.decorated ? '#ffffff' : '#111111')
+  ctx.textAlign = 'center'
+  ctx.textBaseline = 'middle'
+  for (const line of o.lines) {
+    ctx.font = `${line.size}px "${family}"`
+    ctx.fillText(line.text, o.width / 2, o.height * line.at)
+  }
+  return canvas.toBuffer('image/png')
+}
+
+export const toJpeg = (png: Buffer, cmyk = false) =>
+  cmyk ? sharp(png).toColourspace('cmyk').jpeg({ quality: 92 }).toBuffer() : sharp(png).jpeg({ quality: 92 }).toBuffer()
+
+/** The sign as a phone photo would show it: grain, a little blur, turned 2°, JPEG (seeded, so every run is alike). */
+export async function photographed(png: Buffer): Promise<Buffer> {
+  const { width = 0, height = 0 } = await sharp(png).metadata()
+  const grain = Buffer.alloc(width * height * 3)
+  let seed = 7
+  for (let i = 0; i < grain.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    grain[i] = seed >> 23
+  }
+  const overlay = await sharp(grain, { raw: { width, height, channels: 3 } }).png().toBuffer()
+  return sharp(png).composite([{ input: overlay, blend: 'soft-light' }]).blur(1.2).rotate(2, { background: '#556' }).jpeg({ quality: 80 }).toBuffer()
+}
