@@ -15,4 +15,8 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages-guide/guide/guide': () => import('@/pages-guide/guide/guide.vue'),
   'pages/userCenter/userCenter': () => import('@/pages/userCenter/userCenter.vue'),
   'pages-login/phone-login/phone-login': () => import('@/pages-login/phone-login/phone-login.vue'),
+  'pages-photo-translate/photo-translate/photo-translate': () => import('@/pages-photo-translate/photo-translate/photo-translate.vue'),
+  'pages-photo-translate/photo-translate-history/photo-translate-history': () =>
+    import('@/pages-photo-translate/photo-translate-history/photo-translate-history.vue'),
+  'pages-ocr-translate/ocr-translate/ocr-translate': () => import('@/pages-ocr-translate/ocr-translate/ocr-translate.vue'),
 }

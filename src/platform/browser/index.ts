@@ -8,18 +8,14 @@ import { createConsoleLog } from '../shared/log'
 import type { StorageBackend } from '../shared/storage'
 import { createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
-import {
-  createUnavailableAlbum,
-  createUnavailableCamera,
-  createUnavailableCanvas,
-  createUnavailableDocuments,
-  createUnavailableDownloader,
-  createUnavailableImage,
-  createUnavailableRecorder,
-} from '../shared/unavailable'
+import { createUnavailableDocuments, createUnavailableDownloader, createUnavailableRecorder } from '../shared/unavailable'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
+import { createAlbum } from './album'
 import { createAudio } from './audio'
+import { createCamera } from './camera'
+import { createCanvas } from './canvas'
+import { createImage } from './image'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
 import { createIndexedDbFileStore } from './idb-file-store'
 import { createPermissions } from './permissions'
@@ -108,10 +104,20 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     keyboard: createKeyboard(getWindow),
     audio: createAudio({ createElement: () => getWindow()?.document?.createElement('audio'), fs }),
     recorder: createUnavailableRecorder(),
-    camera: createUnavailableCamera(),
-    image: createUnavailableImage(),
-    album: createUnavailableAlbum(),
-    canvas: createUnavailableCanvas(),
+    camera: createCamera({ navigator: () => getWindow()?.navigator, document: () => getWindow()?.document, fs }),
+    image: createImage({ fs, window: getWindow }),
+    album: createAlbum({ document: () => getWindow()?.document, window: getWindow, fs }),
+    canvas: createCanvas({
+      document: () => getWindow()?.document,
+      window: getWindow,
+      fs,
+      async fetchServed(path) {
+        const fetchImpl = getFetch()
+        if (!fetchImpl) return null
+        const response = await fetchImpl(served(path.replace(/^\/+/, '')), { method: 'GET' })
+        return response.ok ? response.blob() : null
+      },
+    }),
     documents: createUnavailableDocuments(),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),
