@@ -7,7 +7,14 @@ import { findChromium } from './chromium'
 
 export { findChromium }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A .y4m or .mjpeg file the fake camera plays instead of its moving test pattern. */
+  fakeVideoFile?: string
+  /** false: camera and microphone prompts are refused instead of accepted. */
+  acceptMediaPrompts?: boolean
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install the Debian package `chromium` or set CHROMIUM_PATH.')
   const args = [
@@ -18,8 +25,9 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--no-first-run',
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    options.acceptMediaPrompts === false ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
   ]
+  if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`)
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath, args, headless: true })
 }

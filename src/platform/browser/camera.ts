@@ -61,7 +61,7 @@ export function createCamera(deps: CameraDeps): CameraPort {
       video.playsInline = true
       video.setAttribute('playsinline', '')
       video.setAttribute('data-role', 'camera-video')
-      video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#000'
+      video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000'
       video.srcObject = stream
 
       let closed = false
