@@ -102,6 +102,7 @@ export type TaskStep =
   | { kind: 'finished'; fileData: string }
   | { kind: 'failed'; message: string }
   | { kind: 'running' }
+  | { kind: 'canceled' }
   /** A finished task whose picture is missing or not base64 text. */
   | { kind: 'broken'; message: string }
 
@@ -126,6 +127,8 @@ export function readTaskStep(envelope: unknown): TaskStep {
     if (!isBase64Picture(task.file_data)) return { kind: 'broken', message: '翻译结果无效，请重新拍摄' }
     return { kind: 'finished', fileData: task.file_data }
   }
+  // a task cancelled on the service has nothing more to say
+  if (status === 'canceled') return { kind: 'canceled' }
   if (status === 'failed') {
     const message = typeof task.result === 'string' && task.result ? task.result : '网络连接异常'
     return { kind: 'failed', message }
