@@ -70,7 +70,7 @@ describe('Android', () => {
   it.each([
     {
       name: 'first use: camera then microphone granted through the popup',
-      script: { androidUngranted: ['CAMERA', 'RECORD_AUDIO'] },
+      script: { androidUngranted: ['CAMERA', 'RECORD_AUDIO'] } as Partial<SimulationScript>,
       title: '申请摄像头权限',
       requests: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
       panel: false,
@@ -79,7 +79,7 @@ describe('Android', () => {
     },
     {
       name: 'camera granted, microphone refused this time',
-      script: { androidPermissions: { RECORD_AUDIO: 'denied' as const } },
+      script: { androidPermissions: { RECORD_AUDIO: 'denied' } } as Partial<SimulationScript>,
       title: '申请麦克风权限',
       requests: ['android.permission.RECORD_AUDIO'],
       panel: true,
@@ -88,7 +88,7 @@ describe('Android', () => {
     },
     {
       name: 'camera refused for good',
-      script: { androidPermissions: { CAMERA: 'deniedAlways' as const } },
+      script: { androidPermissions: { CAMERA: 'deniedAlways' } } as Partial<SimulationScript>,
       title: '申请摄像头权限',
       requests: ['android.permission.CAMERA'],
       panel: true,
