@@ -31,23 +31,29 @@ const request = (overrides: Partial<CompressRequest> = {}): CompressRequest => (
 
 describe('compressPicture', () => {
   it.each([
-    { rotate: 0, size: [4000, 3000] },
-    { rotate: 270, size: [3000, 4000] },
-    { rotate: 90, size: [3000, 4000] },
-    { rotate: 180, size: [4000, 3000] },
-  ])('turns a 4000 × 3000 picture by $rotate degrees into $size', async ({ rotate, size }) => {
+    { rotate: 0, size: [4000, 3000], topLeft: [0, 0] },
+    { rotate: 270, size: [3000, 4000], topLeft: [0, 4000] },
+    { rotate: 90, size: [3000, 4000], topLeft: [3000, 0] },
+    { rotate: 180, size: [4000, 3000], topLeft: [4000, 3000] },
+  ])('turns a 4000 × 3000 picture clockwise by $rotate degrees into $size', async ({ rotate, size, topLeft }) => {
     const { env, ops, surface } = recordingEnv(4000, 3000)
     const outcome = await compressPicture(jpegBytes, request({ rotate }), env)
     expect(outcome.ok && [outcome.width, outcome.height]).toEqual(size)
     expect(surface()).toEqual(size)
-    expect(ops).toContainEqual(['rotate', (((rotate / 90) % 4) * Math.PI) / 2])
-    expect(ops).toContainEqual(['drawImage', expect.anything(), -2000, -1500, 4000, 3000])
+    const [a, b, c, d, e, f] = ops.find(([op]) => op === 'setTransform')!.slice(1) as number[]
+    // the picture's corners land exactly inside the turned canvas
+    const corners = [[0, 0], [4000, 0], [0, 3000], [4000, 3000]].map(([x, y]) => [a * x + c * y + e, b * x + d * y + f])
+    expect(corners[0]).toEqual(topLeft)
+    expect(corners.flat().every((v) => v === 0 || v === size[0] || v === size[1])).toBe(true)
+    expect(new Set(corners.map(([x]) => x))).toEqual(new Set([0, size[0]]))
+    expect(new Set(corners.map(([, y]) => y))).toEqual(new Set([0, size[1]]))
+    expect(ops).toContainEqual(['drawImage', expect.anything(), 0, 0, 4000, 3000])
     expect(ops.at(-1)).toEqual(['close'])
   })
 
-  it('lays a white ground first, so transparent pixels do not turn black', async () => {
+  it('lays a white ground under a PNG first, so transparent pixels do not turn black', async () => {
     const { env, ops } = recordingEnv(10, 10)
-    await compressPicture(jpegBytes, request(), env)
+    await compressPicture(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a])]), request(), env)
     expect(ops.slice(0, 2)).toEqual([
       ['set fillStyle', '#ffffff'],
       ['fillRect', 0, 0, 10, 10],

@@ -45,6 +45,16 @@ export function outputSize(width: number, height: number, request: CompressReque
   return { width: w, height: h }
 }
 
+type Matrix = [number, number, number, number, number, number]
+
+/** Canvas transforms that turn a w × h drawing clockwise by 0, 90, 180 and 270 degrees. */
+const QUARTER_TURNS: ReadonlyArray<(w: number, h: number) => Matrix> = [
+  () => [1, 0, 0, 1, 0, 0],
+  (_w, h) => [0, 1, -1, 0, h, 0],
+  (w, h) => [-1, 0, 0, -1, w, h],
+  (w) => [0, -1, 1, 0, 0, w],
+]
+
 /** Decodes (EXIF orientation applied), scales, turns and encodes one picture as JPEG. */
 export async function compressPicture(blob: Blob, request: CompressRequest, env: CodecEnv): Promise<CodecOutcome> {
   if (!blob || blob.size === 0) return { ok: false, errMsg: 'compressImage:fail empty file' }
@@ -65,12 +75,15 @@ export async function compressPicture(blob: Blob, request: CompressRequest, env:
     const surface = env.makeSurface(outWidth, outHeight)
     const context = surface.context
     if (!context) return { ok: false, errMsg: 'compressImage:fail no canvas' }
-    // JPEG has no transparency: transparent parts become white, not black
-    context.fillStyle = '#ffffff'
-    context.fillRect(0, 0, outWidth, outHeight)
-    context.translate(outWidth / 2, outHeight / 2)
-    context.rotate((turn * Math.PI) / 2)
-    context.drawImage(bitmap, -size.width / 2, -size.height / 2, size.width, size.height)
+    // JPEG has no transparency: transparent parts become white, not black (a JPEG source has none)
+    if (kind !== 'jpeg') {
+      context.fillStyle = '#ffffff'
+      context.fillRect(0, 0, outWidth, outHeight)
+    }
+    // exact quarter turns keep the copy on the canvas's fast pixel path; unscaled copies need no smoothing
+    if (size.width === bitmap.width && size.height === bitmap.height) context.imageSmoothingEnabled = false
+    context.setTransform(...QUARTER_TURNS[turn](size.width, size.height))
+    context.drawImage(bitmap, 0, 0, size.width, size.height)
     const out = await surface.toJpeg(Math.min(1, Math.max(0.05, request.quality)))
     if (!out) return { ok: false, errMsg: 'compressImage:fail encode' }
     return { ok: true, blob: out, width: outWidth, height: outHeight }
