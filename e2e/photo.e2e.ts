@@ -211,13 +211,52 @@ describe('photo translation with the fake camera', () => {
     await toast(page, '请选择jpg、jpeg或者png格式的图片').waitFor()
     await photo(page).locator('[data-role="camera-video"]').waitFor()
 
+    // files that claim to be pictures but are not: a clear message, nothing sent, the camera back
+    for (const file of [
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+      { name: 'page.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') },
+    ]) {
+      chooser = page.waitForEvent('filechooser')
+      await photo(page).locator('[data-role="photo-album"]').click()
+      await (await chooser).setFiles(file)
+      await toast(page, '图片无法读取，请选择其他图片').waitFor()
+      await photo(page).locator('[data-role="camera-video"]').waitFor()
+      await toast(page, '图片无法读取，请选择其他图片').waitFor({ state: 'hidden', timeout: 5000 })
+    }
+    expect(uploads).toHaveLength(0)
+
     chooser = page.waitForEvent('filechooser')
     await photo(page).locator('[data-role="photo-album"]').click()
     const upload = page.waitForRequest((r) => r.url().includes('/translation/webs/picture'))
-    await (await chooser).setFiles({ name: 'MENU.PNG', mimeType: 'image/png', buffer: svgToPng(textPageSvg(['SOUP OF THE DAY'], 800, 600)) })
+    // a PNG with transparency goes up as a JPEG on white
+    const transparent = svgToPng(textPageSvg(['SOUP OF THE DAY'], 800, 600, '#111111', 'rgba(0,0,0,0)'))
+    await (await chooser).setFiles({ name: 'MENU.PNG', mimeType: 'image/png', buffer: transparent })
     await upload
     expect(uploads).toHaveLength(1)
     await expect.poll(() => status(page)).toBe('translating')
+    // the task hands back the uploaded picture itself: it went up opaque, on white
+    await ctl.finishTask(await ctl.latestTaskId())
+    await expect.poll(() => status(page), { timeout: 5000 }).toBe('translate-success')
+    const corner = await photo(page)
+      .locator('[data-role="photo-preview-img"]')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = img.naturalWidth
+        canvas.height = img.naturalHeight
+        const context = canvas.getContext('2d')!
+        context.drawImage(img, 0, 0)
+        return [img.naturalWidth, img.naturalHeight, ...context.getImageData(2, 2, 1, 1).data]
+      })
+    expect(corner.slice(0, 2)).toEqual([800, 600])
+    expect(Math.min(...corner.slice(2, 5))).toBeGreaterThan(245)
+    expect(corner[5]).toBe(255)
+
+    await photo(page).locator('[data-role="photo-retake"]').click()
+    await photo(page).locator('[data-role="camera-video"]').waitFor()
+    await photo(page).locator('[data-role="photo-shutter"]').click()
+    await expect.poll(() => status(page)).toBe('translating')
+    await expect.poll(() => uploads.length).toBe(2)
 
     const cancel = page.waitForRequest((r) => r.url().includes('/file_translation_task/cancel'))
     await photo(page).locator('[data-role="photo-cancel"]').click()
@@ -249,7 +288,7 @@ describe('photo screen without camera access', () => {
       await photo(page).locator('[data-role="photo-header"]').waitFor()
       expect(await photo(page).locator('[data-role="photo-history"]').count()).toBe(0)
       await popup.waitFor({ state: 'hidden' })
-      await page.waitForTimeout(2500)
+      await page.waitForTimeout(3300)
       await saveScreenshot(page, 'photo-permission-panel')
       // the shutter does nothing while the gate is closed
       await photo(page).locator('[data-role="photo-shutter"]').click()

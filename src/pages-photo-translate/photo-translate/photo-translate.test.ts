@@ -300,6 +300,43 @@ describe('photo translation task', () => {
   })
 })
 
+describe('camera trouble', () => {
+  it('takes one still for two quick shutter taps', async () => {
+    await openPhoto()
+    await role('photo-shutter').trigger('click')
+    await role('photo-shutter').trigger('click')
+    await flush(10)
+    expect(platform.sim.callsOf('camera', 'viewfinder.capture')).toHaveLength(1)
+    expect(uploads).toHaveLength(1)
+  })
+
+  it('says so when the camera goes away mid-preview, stops it, and keeps the album usable', async () => {
+    await openPhoto()
+    platform.sim.camera.endAll()
+    await flush(900)
+    expect(toasts()).toContain('摄像头已断开，可从相册选择图片')
+    expect(platform.sim.camera.open).toBe(0)
+    await role('photo-shutter').trigger('click')
+    await flush(10)
+    expect(uploads).toHaveLength(0)
+    await role('photo-album').trigger('click')
+    await flush(20)
+    expect(uploads).toHaveLength(1)
+  })
+
+  it('shows the same failure again on the next attempt', async () => {
+    await openPhoto()
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await shoot()
+      await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
+      await poll(task('failed', { result: '服务繁忙' }))
+      await role('photo-cancel').trigger('click')
+      await flush(1200)
+    }
+    expect(toasts().filter((t) => t === '服务繁忙')).toHaveLength(2)
+  })
+})
+
 describe('album pictures', () => {
   it.each([
     { name: 'gif', path: 'anim.gif', accepted: false },
