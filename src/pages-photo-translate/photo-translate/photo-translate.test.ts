@@ -324,6 +324,29 @@ describe('camera trouble', () => {
     expect(uploads).toHaveLength(1)
   })
 
+  it.each([
+    { failure: 'camera:fail denied', panel: true, text: null },
+    { failure: 'camera:fail not found', panel: false, text: '未检测到可用的摄像头，可从相册选择图片' },
+    { failure: 'camera:fail busy', panel: false, text: '摄像头正被其他应用使用，请关闭后重试' },
+  ])('a camera that will not open ($failure) leads to the panel or a message', async ({ failure, panel, text }) => {
+    await openPhoto({ cameraFails: failure })
+    expect(role('photo-permission').exists()).toBe(panel)
+    if (text) expect(toasts()).toContain(text)
+    expect(role('photo-header').exists()).toBe(true)
+    expect(reports.includes(85)).toBe(panel)
+  })
+
+  it('a still that cannot be compressed is reported and the shutter works again', async () => {
+    await openPhoto({ compressFails: 'compressImage:fail simulated' })
+    await shoot()
+    expect(toasts()).toContain('拍照失败，请重试')
+    expect(uploads).toHaveLength(0)
+    platform.sim.setScript({ compressFails: null })
+    await flush(1200)
+    await shoot()
+    expect(uploads).toHaveLength(1)
+  })
+
   it('shows the same failure again on the next attempt', async () => {
     await openPhoto()
     for (let attempt = 1; attempt <= 2; attempt++) {

@@ -305,6 +305,8 @@ export function createSimCamera(context: MediaContext, sizes: PictureSizes, cont
 export function createSimImage(context: MediaContext, sizes: PictureSizes): ImagePort {
   return {
     async compress(options) {
+      const failure = context.script().compressFails
+      if (failure) return fail(failure)
       const data = await context.fs.read(options.src)
       if (!data) return fail(`compressImage:fail file not found ${options.src}`)
       const extension = extensionOf(options.src) || 'jpg'
