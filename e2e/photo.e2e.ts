@@ -2,7 +2,7 @@
 // English text) against the reference service: viewfinder, shutter, scan, the task driven through
 // test mode, compare, save, share, history with reopen and delete, recognition to the result screen,
 // the album path, and the permission panel when camera access is refused.
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, inject, it } from 'vitest'
@@ -105,7 +105,36 @@ describe('photo translation with the fake camera', () => {
     await photo(page).locator('[data-role="photo-share"]').click()
     await toast(page, '生成分享图中，请稍等').waitFor()
     await page.locator('[data-role="share-popup"]').waitFor()
+    await page.waitForTimeout(600)
     await saveScreenshot(page, 'photo-share-popup')
+    // the composed share picture: the translation over a 300 px band with logo, name and download code
+    const composed = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const open = indexedDB.open('vantrel-files')
+        open.onsuccess = () => resolve(open.result)
+      })
+      const store = db.transaction(db.objectStoreNames[0]).objectStore(db.objectStoreNames[0])
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = store.getAllKeys()
+        request.onsuccess = () => resolve(request.result)
+      })
+      const key = keys.map(String).filter((k) => k.includes('/canvas/')).sort().at(-1)
+      if (!key) return null
+      const blob = await new Promise<Blob>((resolve) => {
+        const request = db.transaction(db.objectStoreNames[0]).objectStore(db.objectStoreNames[0]).get(key)
+        request.onsuccess = () => resolve(request.result as Blob)
+      })
+      const bitmap = await createImageBitmap(blob)
+      const canvas = document.createElement('canvas')
+      canvas.width = bitmap.width
+      canvas.height = bitmap.height
+      const context = canvas.getContext('2d')!
+      context.drawImage(bitmap, 0, 0)
+      const band = context.getImageData(5, 485, 1, 1).data
+      return { width: bitmap.width, height: bitmap.height, band: [...band], png: canvas.toDataURL('image/png') }
+    })
+    expect(composed).toMatchObject({ width: 640, height: 780, band: [255, 255, 255, 255] })
+    writeFileSync(join('e2e-artifacts', 'photo-share-picture.png'), Buffer.from(composed!.png.split(',')[1], 'base64'))
     await page.locator('[data-role="share-popup"]').getByText('微信', { exact: true }).click()
     // this browser offers no picture sharing: the app says so instead of pretending
     await toast(page, '分享失败！请重试').waitFor()
