@@ -10,7 +10,7 @@ import { createSimulatedPlatform, type SimulatedPlatform, type SimulationScript 
 import { configurePageStack, getCurrentPages, navigateBack, navigateTo, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { getStore, resetStore } from '@/store'
 import { reportedEventIds } from '@/api/testing/app'
-import { getPhotoHistoryList, type PhotoRecord } from '@/api/records'
+import { addPhotoList, getPhotoHistoryList, type PhotoRecord } from '@/api/records'
 import { toPhotoTranslate } from '@/utils/navigation'
 
 const HOME = 'pages/home/home'
@@ -430,5 +430,27 @@ describe('history record', () => {
     await flush(1200)
     expect(status()).toBe('before-translate')
     expect(platform.sim.camera.open).toBe(1)
+  })
+
+  it('keeps a picture of its own for a record translated again from a reopened one', async () => {
+    await openPhoto()
+    await navigateTo({ url: `/${OTHER}` })
+    await flush(10)
+    const record: PhotoRecord = { id: 'r1', time: '2026-12-20', origin: '_doc/_downloads/lum-photo/a.jpg', target: '_downloads/lum_photo/a.png', from: 'zh', to: 'en' }
+    await platform.fs.writeBase64(record.origin, PNG)
+    await platform.fs.writeBase64(record.target, PNG)
+    addPhotoList(record)
+    getCurrentPages().find((p) => p.route === PHOTO)!.exposed!.getPreviewItemFromHistory(record)
+    await navigateBack()
+    await flush(1200)
+    await page().find('[data-role="switch"]').trigger('click')
+    await flush(10)
+    await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
+    await poll(task('finished', { file_data: PNG }))
+    const [fresh, old] = getPhotoHistoryList()
+    expect(old).toEqual(record)
+    expect(fresh.origin).not.toBe(record.origin)
+    expect(await platform.fs.exists(fresh.origin)).toBe(true)
+    expect(await platform.fs.exists(record.origin)).toBe(true)
   })
 })
