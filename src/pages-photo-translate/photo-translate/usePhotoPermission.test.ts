@@ -109,6 +109,14 @@ describe('Android', () => {
     expect(reports.includes(85)).toBe(panel)
   })
 
+  it('a request that cannot be made (no such device) refuses nothing: the camera then says what is missing', async () => {
+    await openPhoto({ os: 'android', androidUngranted: ['CAMERA', 'RECORD_AUDIO'], androidRequestFailure: { code: 'NotFoundError', message: 'no camera' }, cameraFails: 'camera:fail not found' })
+    await tap('tip-confirm')
+    expect(openPopup()).toBeUndefined()
+    expect(role('photo-permission').exists()).toBe(false)
+    expect(platform.sim.callsOf('toast', 'show').map((c) => (c.args[0] as { title: string }).title)).toContain('未检测到可用的摄像头，可从相册选择图片')
+  })
+
   it('"关闭" shows the panel; shutter and album then do nothing and the header has only the back button', async () => {
     await openPhoto({ os: 'android', androidPermissions: { RECORD_AUDIO: 'denied' } })
     await tap('tip-cancel')

@@ -122,7 +122,9 @@ export function usePhotoPermission(host: PhotoPermissionHost) {
     const type = permissionType.value
     const outcome = await requestPermission(SYSTEM_KIND[type])
     if (disposed) return
-    const value = outcome.code === 1 ? outcome.data : 0
+    // a request that could not be made (no such device) refused nothing: the chain goes on, and the
+    // camera itself reports what is missing
+    const value = outcome.code === 1 ? outcome.data : 1
     if (value === 1) {
       mark(type, true)
       if (type === 'camera') {

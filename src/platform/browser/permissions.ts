@@ -47,7 +47,8 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
     } catch (error) {
       const name = (error as { name?: string })?.name
       if (name === 'NotAllowedError' || name === 'SecurityError') return (await query(kind)) === 'denied' ? 'deniedAlways' : 'deniedPresent'
-      return 'deniedPresent' // no such device, or it is busy
+      // no such device, or it is busy: nobody refused anything, the request itself could not be made
+      return { error: name || 'NotReadableError' }
     }
   }
 
@@ -72,7 +73,10 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
           continue
         }
         const outcome = await askMedia(media)
-        if (typeof outcome === 'object') return { ok: false, code: 'NotSupportedError', message: outcome.error }
+        if (typeof outcome === 'object') {
+          const code = outcome.error === 'getUserMedia unavailable' ? 'NotSupportedError' : outcome.error
+          return { ok: false, code, message: outcome.error }
+        }
         answer[outcome].push(permission)
       }
       return answer
