@@ -14,6 +14,8 @@ import { GUIDE_KEY, buildApp, chromiumArgs, chromiumPath, median, phoneContext, 
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SHUTTER_RUNS = 10
+// compression times wander with the machine's load: more pairs give a steadier median
+const COMPRESS_RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const compressOut = join(root, 'dist-bench', 'photo-compress')
 const PHOTO = '[data-route="pages-photo-translate/photo-translate/photo-translate"]'
 const HISTORY = '[data-route="pages-photo-translate/photo-translate-history/photo-translate-history"]'
@@ -51,7 +53,7 @@ async function compressRatio(browser: Browser): Promise<{ ours: number; bare: nu
     await page.evaluate(() => (globalThis as unknown as { __bench: { makeJpeg: (w: number, h: number) => Promise<number> } }).__bench.makeJpeg(4000, 3000))
     const ours: number[] = []
     const bare: number[] = []
-    for (let run = 0; run <= RUNS; run++) {
+    for (let run = 0; run <= COMPRESS_RUNS; run++) {
       const o = await page.evaluate(() => (globalThis as unknown as { __bench: { ours: () => Promise<number> } }).__bench.ours())
       const b = await page.evaluate(() => (globalThis as unknown as { __bench: { bare: () => Promise<number> } }).__bench.bare())
       if (run === 0) continue
