@@ -299,6 +299,43 @@ describe('photo translation with the fake camera', () => {
   })
 })
 
+describe('photo history at a glance', () => {
+  it('lays out several days in rows of three and selects them all', async () => {
+    const page = await session.newPage({ context: MEDIA })
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const days = [today, '2026-12-20', '2026-11-03']
+    const records = Array.from({ length: 14 }, (_v, i) => ({
+      id: `e2e-photo-${String(i).padStart(11, '0')}`,
+      time: days[Math.min(2, Math.floor(i / 5))],
+      origin: `_doc/_downloads/lum-photo/missing-${i}.jpg`,
+      target: `_downloads/lum_photo/missing-${i}.png`,
+      from: 'zh',
+      to: 'en',
+    }))
+    await page.addInitScript((list) => {
+      if (!sessionStorage.getItem('e2e-photo-seeded')) localStorage.setItem('__PHOTO_LIST_LOCAL_KEY', JSON.stringify(list))
+      sessionStorage.setItem('e2e-photo-seeded', '1')
+    }, records)
+    await seenGuide(page)
+    await page.goto('/')
+    await openPhoto(page, 'photo-translate')
+    await photo(page).locator('[data-role="photo-history"]').click()
+    const history = page.locator(PHOTO_HISTORY)
+    await history.locator('[data-role="photo-tile"]').nth(13).waitFor()
+    const heads = await history.locator('.photo-history__day-head').allTextContents()
+    expect(heads.map((t) => t.trim())).toEqual(['· 今天', '· 2026-12-20', '· 2026-11-03'])
+    const boxes = await history.locator('[data-role="photo-tile"]').evaluateAll((tiles) => tiles.slice(0, 4).map((t) => t.getBoundingClientRect()).map((r) => [Math.round(r.top), Math.round(r.width), Math.round(r.height)]))
+    expect(boxes[0][0]).toBe(boxes[2][0])
+    expect(boxes[3][0]).toBeGreaterThan(boxes[0][0])
+    expect(boxes[0][1]).toBe(boxes[0][2])
+    await saveScreenshot(page, 'photo-history-days')
+    await history.locator('[data-role="photo-history-edit"]').click()
+    await history.locator('[data-role="photo-history-select-all"]').click()
+    expect(await history.locator('[data-role="photo-history-count"]').textContent()).toBe('已选中14项')
+    await saveScreenshot(page, 'photo-history-select-all')
+  })
+})
+
 describe('photo screen without camera access', () => {
   it('explains the refusal and shows the panel', async () => {
     const browser = await launchBrowser({ acceptMediaPrompts: false, fakeVideoFile: cameraClip })
