@@ -189,8 +189,22 @@ describe('photo translation with the fake camera', () => {
   })
 
   it('recognises the text of a shot and opens it on the result screen, ready to copy', async () => {
-    const page = await session.openHome({ page: { context: MEDIA } })
+    const page = await session.newPage({ context: MEDIA })
+    await watchStreams(page)
+    await seenGuide(page)
+    await page.goto('/')
     await openPhoto(page, 'ocr-translate')
+    // the app going to the background turns the camera off; coming back brings a fresh viewfinder
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await visibility('hidden')
+    await expect.poll(() => liveVideoTracks(page)).toBe(0)
+    await visibility('visible')
+    await expect.poll(() => liveVideoTracks(page), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => photo(page).locator('[data-role="camera-video"]').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
     expect(await photo(page).locator('[data-role="photo-header"]').textContent()).toContain('文字识别')
     expect(await photo(page).locator('[data-role="photo-history"]').count()).toBe(0)
     const answer = page.waitForResponse((r) => r.url().includes('/api/v1/translation/ocr'), { timeout: 30000 })
