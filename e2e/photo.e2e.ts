@@ -45,8 +45,9 @@ async function watchStreams(page: Page) {
 const liveVideoTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getVideoTracks()).filter((t) => t.readyState === 'live').length)
 
-async function openPhoto(page: Page, tile: 'photo-translate' | 'ocr-translate') {
-  await page.locator(`${HOME} .operate-tile[data-id="${tile}"]`).click()
+async function openPhoto(page: Page, entry: 'photo-translate' | 'ocr-translate' | 'tabbar') {
+  if (entry === 'tabbar') await page.locator(`${HOME} [data-role="tabbar-photo"]`).click()
+  else await page.locator(`${HOME} .operate-tile[data-id="${entry}"]`).click()
   await page.locator(`${PHOTO} [data-role="camera-video"]`).waitFor()
   await expect.poll(() => page.locator(`${PHOTO} [data-role="camera-video"]`).evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
   await page.locator(`${PHOTO} [data-role="photo-header"]`).waitFor()
@@ -248,7 +249,9 @@ describe('photo translation with the fake camera', () => {
     page.on('request', (r) => {
       if (r.url().includes('/translation/webs/picture')) uploads.push(r.url())
     })
-    await openPhoto(page, 'photo-translate')
+    // the tab bar's camera button opens photo translation too
+    await openPhoto(page, 'tabbar')
+    expect(await photo(page).locator('[data-role="photo-history"]').count()).toBe(1)
 
     let chooser = page.waitForEvent('filechooser')
     await photo(page).locator('[data-role="photo-album"]').click()

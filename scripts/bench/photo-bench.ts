@@ -53,11 +53,15 @@ async function compressRatio(browser: Browser): Promise<{ ours: number; bare: nu
     await page.evaluate(() => (globalThis as unknown as { __bench: { makeJpeg: (w: number, h: number) => Promise<number> } }).__bench.makeJpeg(4000, 3000))
     const ours: number[] = []
     const bare: number[] = []
+    const runOurs = () => page.evaluate(() => (globalThis as unknown as { __bench: { ours: () => Promise<number> } }).__bench.ours())
+    const runBare = () => page.evaluate(() => (globalThis as unknown as { __bench: { bare: () => Promise<number> } }).__bench.bare())
     for (let run = 0; run <= COMPRESS_RUNS; run++) {
-      const o = await page.evaluate(() => (globalThis as unknown as { __bench: { ours: () => Promise<number> } }).__bench.ours())
-      const b = await page.evaluate(() => (globalThis as unknown as { __bench: { bare: () => Promise<number> } }).__bench.bare())
+      // the order alternates, so a drift in the machine's load falls on both sides alike
+      const o = run % 2 ? await runOurs() : 0
+      const b = await runBare()
+      const o2 = run % 2 ? o : await runOurs()
       if (run === 0) continue
-      ours.push(o)
+      ours.push(o2)
       bare.push(b)
     }
     return { ours: median(ours), bare: median(bare) }
