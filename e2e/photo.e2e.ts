@@ -316,6 +316,43 @@ describe('photo translation with the fake camera', () => {
   })
 })
 
+describe('large album pictures', () => {
+  it('sends a 50 MP picture scaled down to 4096 px on its longest side', async () => {
+    await ctl.manualTasks(true)
+    const page = await session.openHome({ page: { context: MEDIA } })
+    const huge = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(8660, 5773)
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#fdf6e3'
+      context.fillRect(0, 0, 8660, 5773)
+      context.fillStyle = '#111'
+      context.font = 'bold 900px sans-serif'
+      context.fillText('BIG MENU', 600, 3200)
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    })
+    await openPhoto(page, 'photo-translate')
+    const chooser = page.waitForEvent('filechooser')
+    await photo(page).locator('[data-role="photo-album"]').click()
+    const upload = page.waitForRequest((r) => r.url().includes('/translation/webs/picture'), { timeout: 30000 })
+    await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(huge, 'base64') })
+    await upload
+    await ctl.finishTask(await ctl.latestTaskId())
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe('translate-success')
+    const size = await photo(page)
+      .locator('[data-role="photo-preview-img"]')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode()
+        return [img.naturalWidth, img.naturalHeight]
+      })
+    expect(size).toEqual([4096, 2731])
+    await ctl.manualTasks(false)
+  })
+})
+
 describe('photo history at a glance', () => {
   it('lays out several days in rows of three and selects them all', async () => {
     const page = await session.newPage({ context: MEDIA })
