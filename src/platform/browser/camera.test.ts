@@ -14,7 +14,8 @@ class FakeTrack extends EventTarget {
 
 function setup(getUserMedia: (constraints: MediaStreamConstraints) => Promise<unknown>) {
   const track = new FakeTrack()
-  const stream = { getTracks: () => [track], getVideoTracks: () => [track] }
+  // a real MediaStream object of the test page, holding the fake track
+  const stream = Object.assign(new MediaStream(), { getTracks: () => [track], getVideoTracks: () => [track] })
   const asked: MediaStreamConstraints[] = []
   const navigator = {
     mediaDevices: {
