@@ -5,7 +5,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, inject, it } from 'vitest'
+import { afterEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { control, launchBrowser, newPhonePage, saveScreenshot } from './support/browser'
 import { svgToPng, textPageSvg, writeY4m } from './support/fake-camera'
@@ -23,6 +23,11 @@ const session = usePhoneSession(baseURL, {
     writeY4m(textPageSvg(['HELLO WORLD', 'FRESH BREAD']), cameraClip)
     return { fakeVideoFile: cameraClip }
   },
+})
+
+// tasks wait for the test's word only while a test asks for it, even when that test fails midway
+afterEach(async () => {
+  await ctl.manualTasks(false)
 })
 
 const TRANSLATED = svgToPng(textPageSvg(['你好世界', '新鲜面包'], 640, 480, '#1d4ed8', '#fff7e6')).toString('base64')
@@ -186,7 +191,6 @@ describe('photo translation with the fake camera', () => {
     await photo(page).locator('[data-role="photo-back"]').click()
     await page.locator(HOME).waitFor()
     await expect.poll(() => liveVideoTracks(page)).toBe(0)
-    await ctl.manualTasks(false)
   })
 
   it('recognises the text of a shot and opens it on the result screen, ready to copy', async () => {
@@ -312,7 +316,6 @@ describe('photo translation with the fake camera', () => {
     expect(JSON.parse((await cancel).postData() ?? '{}')).toHaveProperty('file_translation_id')
     await photo(page).locator('[data-role="camera-video"]').waitFor()
     expect(await status(page)).toBe('before-translate')
-    await ctl.manualTasks(false)
   })
 })
 
@@ -349,7 +352,6 @@ describe('large album pictures', () => {
         return [img.naturalWidth, img.naturalHeight]
       })
     expect(size).toEqual([4096, 2731])
-    await ctl.manualTasks(false)
   })
 })
 
