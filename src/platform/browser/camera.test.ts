@@ -4,6 +4,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { createMemoryFileStore } from '../shared/file-store'
 import { createFileSystem } from '../shared/filesystem'
 import { cameraFailure, createCamera } from './camera'
+import { createMediaGrants } from './media-grants'
+import { createPermissions } from './permissions'
+import { createToastChannel } from '../shared/toast'
+import { createConsoleLog } from '../shared/log'
 
 class FakeTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live'
@@ -27,8 +31,10 @@ function setup(getUserMedia: (constraints: MediaStreamConstraints) => Promise<un
     },
   } as unknown as Navigator
   const fs = createFileSystem({ store: createMemoryFileStore(), wwwUrl: (r) => `/${r}`, readWww: async () => null })
-  const camera = createCamera({ navigator: () => navigator, document: () => document, fs })
-  return { camera, track, asked }
+  const grants = createMediaGrants()
+  const camera = createCamera({ navigator: () => navigator, document: () => document, fs, grants })
+  const permissions = createPermissions({ navigator: () => navigator, log: createConsoleLog(() => undefined), toast: createToastChannel(), grants })
+  return { camera, track, asked, permissions }
 }
 
 const refuse = (name: string) => () => Promise.reject(Object.assign(new Error(name), { name }))
@@ -60,6 +66,17 @@ describe('browser camera', () => {
     expect(host.querySelector('video')).toBeNull()
     expect(await opened.value.capture()).toEqual({ ok: false, errMsg: 'camera:fail closed' })
     host.remove()
+  })
+
+  it('lets a browser without camera permission queries learn the answer from the camera itself', async () => {
+    const { camera, permissions } = setup(async () => undefined)
+    expect(await permissions.iosStatus('camera')).toBe(0)
+    await camera.openViewfinder({ facing: 'back' })
+    expect(await permissions.iosStatus('camera')).toBe(3)
+    expect(await permissions.checkAndroid('android.permission.CAMERA')).toBe(0)
+    const refused = setup(refuse('NotAllowedError'))
+    await refused.camera.openViewfinder({ facing: 'back' })
+    expect(await refused.permissions.iosStatus('camera')).toBe(2)
   })
 
   it('reports a track that ends by itself once and releases the camera', async () => {

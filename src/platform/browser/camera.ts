@@ -2,11 +2,14 @@ import type { CameraPort, PortResult, Viewfinder } from '../ports'
 import type { AppFileSystem } from '../shared/filesystem'
 import { createListeners } from '../shared/push'
 import { errorText, fail, ok } from '../shared/result'
+import type { MediaGrants } from './media-grants'
 
 export interface CameraDeps {
   navigator: () => Navigator | undefined
   document: () => Document | undefined
   fs: AppFileSystem
+  /** Told what getUserMedia answered, for the permission checks. */
+  grants?: MediaGrants
 }
 
 const STILL_QUALITY = { high: 0.92, normal: 0.85, low: 0.7 } as const
@@ -52,8 +55,11 @@ export function createCamera(deps: CameraDeps): CameraPort {
           },
         })
       } catch (error) {
-        return fail(cameraFailure(error))
+        const failure = cameraFailure(error)
+        if (failure === 'camera:fail denied') deps.grants?.note('camera', 'denied')
+        return fail(failure)
       }
+      deps.grants?.note('camera', 'granted')
 
       const video = doc.createElement('video')
       video.muted = true

@@ -18,6 +18,7 @@ import { createCanvas } from './canvas'
 import { createImage } from './image'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
 import { createIndexedDbFileStore } from './idb-file-store'
+import { createMediaGrants } from './media-grants'
 import { createPermissions } from './permissions'
 import { createSystemInfo, parseUserAgent } from './system-info'
 
@@ -71,6 +72,8 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
   })
   const readUri = createUriReader((path) => fs.read(path), getFetch)
 
+  const grants = createMediaGrants()
+
   const isIos = () => {
     const nav = getWindow()?.navigator
     return parseUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0).osName === 'ios'
@@ -95,7 +98,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
       appVersion: env.appVersion ?? buildSetting(import.meta.env.VITE_APP_VERSION) ?? '1.0.0',
       marketChannel: env.marketChannel ?? buildSetting(import.meta.env.VITE_MARKET_CHANNEL),
     }),
-    permissions: createPermissions({ navigator: () => getWindow()?.navigator, log, toast }),
+    permissions: createPermissions({ navigator: () => getWindow()?.navigator, log, toast, grants }),
     push: createPush(getWindow, storage, isIos, log),
     splash: createSplash(getWindow),
     navigationBar: createNavigationBar(getWindow),
@@ -104,7 +107,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     keyboard: createKeyboard(getWindow),
     audio: createAudio({ createElement: () => getWindow()?.document?.createElement('audio'), fs }),
     recorder: createUnavailableRecorder(),
-    camera: createCamera({ navigator: () => getWindow()?.navigator, document: () => getWindow()?.document, fs }),
+    camera: createCamera({ navigator: () => getWindow()?.navigator, document: () => getWindow()?.document, fs, grants }),
     image: createImage({ fs, window: getWindow }),
     album: createAlbum({ document: () => getWindow()?.document, window: getWindow, fs }),
     canvas: createCanvas({

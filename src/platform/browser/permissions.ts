@@ -1,4 +1,5 @@
 import type { AndroidPermissionAnswer, IosFacility, LogPort, PermissionsPort, ToastPort } from '../ports'
+import type { MediaGrants } from './media-grants'
 
 type BrowserState = 'granted' | 'denied' | 'prompt' | 'unknown'
 
@@ -6,6 +7,8 @@ export interface PermissionsDeps {
   navigator: () => Navigator | undefined
   log: LogPort
   toast: ToastPort
+  /** Answers getUserMedia gave this page, used where the Permissions API knows nothing. */
+  grants?: MediaGrants
 }
 
 /** Which browser facility an Android permission stands for. */
@@ -26,7 +29,7 @@ const RECORD_GRANTED = 1735552628
  * no "never ask again" answer of its own: a blocked site permission counts as refused for good.
  */
 export function createPermissions(deps: PermissionsDeps): PermissionsPort {
-  const query = async (name: string): Promise<BrowserState> => {
+  const ask = async (name: string): Promise<BrowserState> => {
     const permissions = deps.navigator()?.permissions
     if (!permissions?.query) return 'unknown'
     try {
@@ -36,6 +39,10 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
       return 'unknown' // the browser does not know this permission name
     }
   }
+  const query = async (name: string): Promise<BrowserState> => {
+    const state = await ask(name)
+    return state === 'unknown' ? (deps.grants?.get(name) ?? 'unknown') : state
+  }
 
   const askMedia = async (kind: 'camera' | 'microphone'): Promise<'granted' | 'deniedPresent' | 'deniedAlways' | { error: string }> => {
     const media = deps.navigator()?.mediaDevices
@@ -43,10 +50,15 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
     try {
       const stream = await media.getUserMedia(kind === 'camera' ? { video: true } : { audio: true })
       stream.getTracks().forEach((track) => track.stop())
+      deps.grants?.note(kind, 'granted')
       return 'granted'
     } catch (error) {
       const name = (error as { name?: string })?.name
-      if (name === 'NotAllowedError' || name === 'SecurityError') return (await query(kind)) === 'denied' ? 'deniedAlways' : 'deniedPresent'
+      if (name === 'NotAllowedError' || name === 'SecurityError') {
+        const blocked = (await ask(kind)) === 'denied'
+        deps.grants?.note(kind, 'denied')
+        return blocked ? 'deniedAlways' : 'deniedPresent'
+      }
       // no such device, or it is busy: nobody refused anything, the request itself could not be made
       return { error: name || 'NotReadableError' }
     }
