@@ -73,9 +73,9 @@ describe('photo translation with the fake camera', () => {
     await expect.poll(() => photo(page).locator('[data-role="photo-guide"]').textContent()).toContain('对准拍照，一键翻译图片内')
     await saveScreenshot(page, 'photo-viewfinder')
 
-    const upload = page.waitForRequest((r) => r.url().includes('/translation/webs/picture'))
+    const upload = page.waitForResponse((r) => r.url().includes('/translation/webs/picture'))
     await photo(page).locator('[data-role="photo-shutter"]').click()
-    const sent = await upload
+    const sent = (await upload).request()
     expect(sent.headers()).toHaveProperty('token', '')
     expect(sent.headers()).not.toHaveProperty('authorization')
     await photo(page).locator('[data-role="photo-scan"]').waitFor()
@@ -279,7 +279,7 @@ describe('photo translation with the fake camera', () => {
 
     chooser = page.waitForEvent('filechooser')
     await photo(page).locator('[data-role="photo-album"]').click()
-    const upload = page.waitForRequest((r) => r.url().includes('/translation/webs/picture'))
+    const upload = page.waitForResponse((r) => r.url().includes('/translation/webs/picture'))
     // a PNG with transparency goes up as a JPEG on white
     const transparent = svgToPng(textPageSvg(['SOUP OF THE DAY'], 800, 600, '#111111', 'rgba(0,0,0,0)'))
     await (await chooser).setFiles({ name: 'MENU.PNG', mimeType: 'image/png', buffer: transparent })
@@ -306,9 +306,12 @@ describe('photo translation with the fake camera', () => {
 
     await photo(page).locator('[data-role="photo-retake"]').click()
     await photo(page).locator('[data-role="camera-video"]').waitFor()
+    // the cancel goes to the service once the task exists, so the answer is awaited first
+    const second = page.waitForResponse((r) => r.url().includes('/translation/webs/picture'))
     await photo(page).locator('[data-role="photo-shutter"]').click()
-    await expect.poll(() => status(page)).toBe('translating')
-    await expect.poll(() => uploads.length).toBe(2)
+    await second
+    expect(await status(page)).toBe('translating')
+    expect(uploads).toHaveLength(2)
 
     const cancel = page.waitForRequest((r) => r.url().includes('/file_translation_task/cancel'))
     await photo(page).locator('[data-role="photo-cancel"]').click()
@@ -340,7 +343,7 @@ describe('large album pictures', () => {
     await openPhoto(page, 'photo-translate')
     const chooser = page.waitForEvent('filechooser')
     await photo(page).locator('[data-role="photo-album"]').click()
-    const upload = page.waitForRequest((r) => r.url().includes('/translation/webs/picture'), { timeout: 30000 })
+    const upload = page.waitForResponse((r) => r.url().includes('/translation/webs/picture'), { timeout: 30000 })
     await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(huge, 'base64') })
     await upload
     await ctl.finishTask(await ctl.latestTaskId())
