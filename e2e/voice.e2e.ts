@@ -22,7 +22,7 @@ const SHOTS = process.env.E2E_SHOTS_DIR ?? ''
 const speechFile = join(mkdtempSync(join(tmpdir(), 'vantrel-voice-')), 'speech.wav')
 execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', speechFile, '你好，今天天气很好，我们一起去公园散步吧。'])
 
-const session = usePhoneSession(baseURL, { clearFaults: true, browserArgs: [`--use-file-for-fake-audio-capture=${speechFile}`] })
+const session = usePhoneSession(baseURL, { clearFaults: true, launch: { extraArgs: [`--use-file-for-fake-audio-capture=${speechFile}`] } })
 
 // a script left over by one test must not be heard in the next
 beforeEach(() => testControl('DELETE', 'speech'))

@@ -7,8 +7,16 @@ import { findChromium } from './chromium'
 
 export { findChromium }
 
-/** Starts Chromium; `extraArgs` add to the standard flags (for example a file for the fake microphone). */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+export interface LaunchOptions {
+  /** A .y4m or .mjpeg file the fake camera plays instead of its moving test pattern. */
+  fakeVideoFile?: string
+  /** false: camera and microphone prompts are refused instead of accepted. */
+  acceptMediaPrompts?: boolean
+  /** More Chromium flags (for example a file for the fake microphone). */
+  extraArgs?: readonly string[]
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install the Debian package `chromium` or set CHROMIUM_PATH.')
   const args = [
@@ -19,9 +27,10 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     '--disable-sync',
     '--no-first-run',
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    options.acceptMediaPrompts === false ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
   ]
-  args.push(...extraArgs)
+  if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`)
+  args.push(...(options.extraArgs ?? []))
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath, args, headless: true })
 }

@@ -3,7 +3,7 @@
 // the simulated phone).
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { control, launchBrowser, newPhonePage, type PhonePageOptions } from './browser'
+import { control, launchBrowser, newPhonePage, type LaunchOptions, type PhonePageOptions } from './browser'
 
 /** Root selectors of the screens, by route. */
 export const SCREEN = {
@@ -14,6 +14,9 @@ export const SCREEN = {
   TEXT: '[data-route="pages-text-translate/text-translate/text-translate"]',
   LANG: '[data-route="pages-lang-select/langSelect/langSelect"]',
   COLLECT: '[data-route="pages-text-translate/text-translate-history-collect/collect"]',
+  PHOTO: '[data-route="pages-photo-translate/photo-translate/photo-translate"]',
+  PHOTO_HISTORY: '[data-route="pages-photo-translate/photo-translate-history/photo-translate-history"]',
+  OCR: '[data-route="pages-ocr-translate/ocr-translate/ocr-translate"]',
 } as const
 
 /** The storage key that says the guide has been seen. */
@@ -37,13 +40,13 @@ export interface PhoneSession {
 /** Call at the top of a test file. */
 export function usePhoneSession(
   baseURL: string,
-  { clearFaults = false, browserArgs = [] }: { clearFaults?: boolean; /** Extra Chromium flags, read when the browser starts. */ browserArgs?: readonly string[] | (() => readonly string[]) } = {},
+  { clearFaults = false, launch }: { clearFaults?: boolean; launch?: LaunchOptions | (() => LaunchOptions) } = {},
 ): PhoneSession {
   let browser: Browser | undefined
   const pages: Page[] = []
 
   beforeAll(async () => {
-    browser = await launchBrowser(typeof browserArgs === 'function' ? browserArgs() : browserArgs)
+    browser = await launchBrowser(typeof launch === 'function' ? launch() : launch)
   })
   afterAll(async () => {
     await browser?.close()

@@ -13,14 +13,11 @@ import { screens } from './screens'
 /** Routes whose screens are not in the app yet. */
 const STILL_EXPECTED = [
   'pages-webview/webview/webview',
-  'pages-photo-translate/photo-translate/photo-translate',
-  'pages-photo-translate/photo-translate-history/photo-translate-history',
   'pages-usercenter/connect/connect',
   'pages-usercenter/feedback/feedback',
   'pages-usercenter/about/about',
   'pages-usercenter/user-info/user-info',
   'pages-usercenter/user-info/cancel-account',
-  'pages-ocr-translate/ocr-translate/ocr-translate',
 ]
 
 const asked: string[] = []

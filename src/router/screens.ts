@@ -20,4 +20,8 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages-webpage-translate/webpage-translate/webpage-translate': () => import('@/pages-webpage-translate/webpage-translate/webpage-translate.vue'),
   'pages-webpage-translate/webpage-translate/webpage-translate-status': () => import('@/pages-webpage-translate/webpage-translate/webpage-translate-status.vue'),
   'pages-webpage-translate/webpage-history/webpage-history': () => import('@/pages-webpage-translate/webpage-history/webpage-history.vue'),
+  'pages-photo-translate/photo-translate/photo-translate': () => import('@/pages-photo-translate/photo-translate/photo-translate.vue'),
+  'pages-photo-translate/photo-translate-history/photo-translate-history': () =>
+    import('@/pages-photo-translate/photo-translate-history/photo-translate-history.vue'),
+  'pages-ocr-translate/ocr-translate/ocr-translate': () => import('@/pages-ocr-translate/ocr-translate/ocr-translate.vue'),
 }

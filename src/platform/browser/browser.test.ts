@@ -123,6 +123,11 @@ describe('permissions in the Android shape', () => {
     expect(await permissions.requestAndroid([RECORD])).toMatchObject({ ok: true, [group]: [RECORD] })
   })
 
+  it.each(['NotFoundError', 'NotReadableError'])('fails the request, refusing nothing, when getUserMedia answers %s', async (name) => {
+    const { permissions } = make({ camera: 'prompt' }, () => denied(name))
+    expect(await permissions.requestAndroid([CAMERA])).toMatchObject({ ok: false, code: name })
+  })
+
   it('fails the request when the browser has no getUserMedia', async () => {
     const { permissions } = make({}, null)
     expect(await permissions.requestAndroid([CAMERA])).toMatchObject({ ok: false, code: 'NotSupportedError' })

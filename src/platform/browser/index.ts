@@ -8,21 +8,19 @@ import { createConsoleLog } from '../shared/log'
 import type { StorageBackend } from '../shared/storage'
 import { createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
-import {
-  createUnavailableAlbum,
-  createUnavailableCamera,
-  createUnavailableCanvas,
-  createUnavailableDownloader,
-  createUnavailableImage,
-} from '../shared/unavailable'
+import { createUnavailableDownloader } from '../shared/unavailable'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
+import { createAlbum } from './album'
 import { createAudio } from './audio'
+import { createCamera } from './camera'
+import { createCanvas } from './canvas'
+import { createImage } from './image'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
 import { createBrowserDocuments } from './documents'
 import { createIndexedDbFileStore } from './idb-file-store'
-import { createPermissions } from './permissions'
 import { createMediaGrants } from './media-grants'
+import { createPermissions } from './permissions'
 import { createBrowserRecorder } from './recorder'
 import pcmCaptureWorkletUrl from './pcm-capture.worklet.ts?worker&url'
 import { createSystemInfo, parseUserAgent } from './system-info'
@@ -120,10 +118,20 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
       log,
       grants,
     }),
-    camera: createUnavailableCamera(),
-    image: createUnavailableImage(),
-    album: createUnavailableAlbum(),
-    canvas: createUnavailableCanvas(),
+    camera: createCamera({ navigator: () => getWindow()?.navigator, document: () => getWindow()?.document, fs, grants }),
+    image: createImage({ fs, window: getWindow }),
+    album: createAlbum({ document: () => getWindow()?.document, window: getWindow, fs }),
+    canvas: createCanvas({
+      document: () => getWindow()?.document,
+      window: getWindow,
+      fs,
+      async fetchServed(path) {
+        const fetchImpl = getFetch()
+        if (!fetchImpl) return null
+        const response = await fetchImpl(served(path.replace(/^\/+/, '')), { method: 'GET' })
+        return response.ok ? response.blob() : null
+      },
+    }),
     documents: createBrowserDocuments({ window: getWindow, fs, log }),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),

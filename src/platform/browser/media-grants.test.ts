@@ -28,7 +28,7 @@ describe('microphone permission where the browser cannot be asked', () => {
     const { permissions, grants } = permissionsWithout(hasQuery)
     expect(await permissions.iosStatus('record')).toBe(RECORD_UNDETERMINED)
     expect(await permissions.checkAndroid('android.permission.RECORD_AUDIO')).toBe(-1)
-    grants.noteGranted('microphone')
+    grants.note('microphone', 'granted')
     expect(await permissions.iosStatus('record')).toBe(RECORD_GRANTED)
     expect(await permissions.checkAndroid('android.permission.RECORD_AUDIO')).toBe(0)
     expect(await permissions.checkAndroid('android.permission.CAMERA')).toBe(-1)

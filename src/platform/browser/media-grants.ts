@@ -1,17 +1,16 @@
-// What this page has been allowed to use. Browsers without the Permissions API entry for a device
-// (older Safari, Firefox) cannot say whether the microphone is allowed; a device that opened once
-// in this page is allowed, so the permission checks do not ask again and again.
-export type MediaKind = 'camera' | 'microphone'
-
+/**
+ * What this page has learnt about camera and microphone access from getUserMedia itself, for browsers
+ * whose Permissions API cannot say (an unknown state would otherwise read as "never asked" for ever).
+ */
 export interface MediaGrants {
-  noteGranted(kind: MediaKind): void
-  wasGranted(kind: MediaKind): boolean
+  note(kind: 'camera' | 'microphone', state: 'granted' | 'denied'): void
+  get(kind: string): 'granted' | 'denied' | undefined
 }
 
 export function createMediaGrants(): MediaGrants {
-  const granted = new Set<MediaKind>()
+  const known = new Map<string, 'granted' | 'denied'>()
   return {
-    noteGranted: (kind) => void granted.add(kind),
-    wasGranted: (kind) => granted.has(kind),
+    note: (kind, state) => void known.set(kind, state),
+    get: (kind) => known.get(kind),
   }
 }

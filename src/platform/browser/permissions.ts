@@ -7,7 +7,7 @@ export interface PermissionsDeps {
   navigator: () => Navigator | undefined
   log: LogPort
   toast: ToastPort
-  /** Devices this page has opened; answers where the browser cannot be asked. */
+  /** Answers getUserMedia gave this page, used where the Permissions API knows nothing. */
   grants?: MediaGrants
 }
 
@@ -41,8 +41,7 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
   }
   const query = async (name: string): Promise<BrowserState> => {
     const state = await ask(name)
-    if (state === 'unknown' && (name === 'camera' || name === 'microphone') && deps.grants?.wasGranted(name)) return 'granted'
-    return state
+    return state === 'unknown' ? (deps.grants?.get(name) ?? 'unknown') : state
   }
 
   const askMedia = async (kind: 'camera' | 'microphone'): Promise<'granted' | 'deniedPresent' | 'deniedAlways' | { error: string }> => {
@@ -51,12 +50,17 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
     try {
       const stream = await media.getUserMedia(kind === 'camera' ? { video: true } : { audio: true })
       stream.getTracks().forEach((track) => track.stop())
-      deps.grants?.noteGranted(kind)
+      deps.grants?.note(kind, 'granted')
       return 'granted'
     } catch (error) {
       const name = (error as { name?: string })?.name
-      if (name === 'NotAllowedError' || name === 'SecurityError') return (await query(kind)) === 'denied' ? 'deniedAlways' : 'deniedPresent'
-      return 'deniedPresent' // no such device, or it is busy
+      if (name === 'NotAllowedError' || name === 'SecurityError') {
+        const blocked = (await ask(kind)) === 'denied'
+        deps.grants?.note(kind, 'denied')
+        return blocked ? 'deniedAlways' : 'deniedPresent'
+      }
+      // no such device, or it is busy: nobody refused anything, the request itself could not be made
+      return { error: name || 'NotReadableError' }
     }
   }
 
@@ -81,7 +85,10 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
           continue
         }
         const outcome = await askMedia(media)
-        if (typeof outcome === 'object') return { ok: false, code: 'NotSupportedError', message: outcome.error }
+        if (typeof outcome === 'object') {
+          const code = outcome.error === 'getUserMedia unavailable' ? 'NotSupportedError' : outcome.error
+          return { ok: false, code, message: outcome.error }
+        }
         answer[outcome].push(permission)
       }
       return answer

@@ -103,7 +103,7 @@ describe('browser recorder', () => {
     expect(readWavHeader(file)).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16, dataBytes: 32000 })
     expect(audio.tracks.every((t) => t.stopped)).toBe(true)
     expect(audio.contexts.every((c) => c.closed)).toBe(true)
-    expect(grants.wasGranted('microphone')).toBe(true)
+    expect(grants.get('microphone')).toBe('granted')
   })
 
   it('a stop asked before the microphone opened ends the recording as soon as it has', async () => {

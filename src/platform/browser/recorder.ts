@@ -119,7 +119,7 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): RecorderPort {
     } catch (error) {
       return failWith(s, startFailure(error))
     }
-    deps.grants?.noteGranted('microphone')
+    deps.grants?.note('microphone', 'granted')
     if (session !== s) return release(s)
     const tracks = s.stream.getAudioTracks()
     if (tracks.length === 0) return failWith(s, 'recorder:fail no microphone')

@@ -25,7 +25,7 @@ export function createUnavailableAlbum(): AlbumPort {
 }
 
 export function createUnavailableCanvas(): CanvasPort {
-  return { exportImage: async () => fail('canvasToTempFilePath:fail unavailable') }
+  return { loadImage: async () => fail('loadImage:fail unavailable'), exportImage: async () => fail('canvasToTempFilePath:fail unavailable') }
 }
 
 export function createUnavailableDocuments(): DocumentsPort {

@@ -25,7 +25,7 @@ import { createMemoryBackend, createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
-import type { PictureSizes, SimAudioPlayerControl, SimRecorderControl } from './media'
+import type { PictureSizes, SimAudioPlayerControl, SimCameraControl, SimRecorderControl } from './media'
 import {
   createSimAlbum,
   createSimAudio,
@@ -40,7 +40,7 @@ import type { SimulationScript } from './script'
 import { androidPermissionName, defaultScript, IOS_DEFAULTS, mergeScript } from './script'
 
 export type * from './script'
-export type { SimAudioPlayerControl, SimRecorderControl } from './media'
+export type { SimAudioPlayerControl, SimCameraControl, SimRecorderControl } from './media'
 
 /** One call the app made of the simulated device. */
 export interface SimCall {
@@ -77,6 +77,8 @@ export interface SimulationControl {
   readonly keyboardHeight: number
   readonly players: SimAudioPlayerControl[]
   readonly recorder: SimRecorderControl
+  /** The simulated camera's open viewfinders. */
+  readonly camera: SimCameraControl
   readonly clipboardText: string
   readonly toastState: ToastState
   readonly logs: SimLogLine[]
@@ -130,6 +132,7 @@ export function createSimulatedPlatform(initial?: Partial<SimulationScript>, env
   const notifications: LocalNotification[] = []
   const players: SimAudioPlayerControl[] = []
   const recorderControl: { current: SimRecorderControl | null } = { current: null }
+  const cameraControl: { current: SimCameraControl | null } = { current: null }
   const pictureSizes: PictureSizes = new Map()
   const state = {
     clipboardText: '',
@@ -371,7 +374,7 @@ export function createSimulatedPlatform(initial?: Partial<SimulationScript>, env
 
     audio: createSimAudio(media, players),
     recorder: createSimRecorder(media, recorderControl),
-    camera: createSimCamera(media, pictureSizes),
+    camera: createSimCamera(media, pictureSizes, cameraControl),
     image: createSimImage(media, pictureSizes),
     album: createSimAlbum(media, pictureSizes, savedToAlbum),
     canvas: createSimCanvas(media, pictureSizes, drawings),
@@ -441,6 +444,9 @@ export function createSimulatedPlatform(initial?: Partial<SimulationScript>, env
     players,
     get recorder() {
       return recorderControl.current!
+    },
+    get camera() {
+      return cameraControl.current!
     },
     get clipboardText() {
       return state.clipboardText

@@ -234,7 +234,26 @@ async function writePicture(context: MediaContext, sizes: PictureSizes, folder: 
   return written
 }
 
-export function createSimCamera(context: MediaContext, sizes: PictureSizes): CameraPort {
+/** The viewfinders the simulated camera opened, so a test can take the camera away. */
+export interface SimCameraControl {
+  /** Viewfinders still open. */
+  readonly open: number
+  /** Ends every open viewfinder's camera, as an unplugged camera does. */
+  endAll(): void
+}
+
+export function createSimCamera(context: MediaContext, sizes: PictureSizes, control?: { current: SimCameraControl | null }): CameraPort {
+  const live = new Set<{ end: () => void }>()
+  if (control) {
+    control.current = {
+      get open() {
+        return live.size
+      },
+      endAll() {
+        for (const entry of [...live]) entry.end()
+      },
+    }
+  }
   return {
     isSupported: () => context.script().cameraSupported,
     async openViewfinder(options) {
@@ -243,6 +262,17 @@ export function createSimCamera(context: MediaContext, sizes: PictureSizes): Cam
       if (script.cameraFails) return fail(script.cameraFails)
       let closed = false
       const note = (method: string, args: unknown[]) => context.record('camera', `viewfinder.${method}`, args)
+      const ended = createListeners<[]>()
+      const entry = {
+        end() {
+          if (closed) return
+          closed = true
+          live.delete(entry)
+          ended.emit()
+          ended.clear()
+        },
+      }
+      live.add(entry)
       const viewfinder: Viewfinder = {
         attach(host) {
           note('attach', [host])
@@ -261,9 +291,15 @@ export function createSimCamera(context: MediaContext, sizes: PictureSizes): Cam
           note('setFlash', [on])
           return closed ? fail('camera:fail closed') : ok(undefined)
         },
+        pause() {
+          note('pause', [])
+        },
+        onEnded: (listener) => ended.add(listener),
         close() {
           note('close', [])
           closed = true
+          live.delete(entry)
+          ended.clear()
         },
       }
       void options
@@ -275,6 +311,8 @@ export function createSimCamera(context: MediaContext, sizes: PictureSizes): Cam
 export function createSimImage(context: MediaContext, sizes: PictureSizes): ImagePort {
   return {
     async compress(options) {
+      const failure = context.script().compressFails
+      if (failure) return fail(failure)
       const data = await context.fs.read(options.src)
       if (!data) return fail(`compressImage:fail file not found ${options.src}`)
       const extension = extensionOf(options.src) || 'jpg'
@@ -343,6 +381,13 @@ function recordingContext(operations: Array<{ op: string; args: unknown[] }>): u
 
 export function createSimCanvas(context: MediaContext, sizes: PictureSizes, drawings: Array<Array<{ op: string; args: unknown[] }>>): CanvasPort {
   return {
+    async loadImage(path) {
+      const served = path.startsWith('/static/')
+      if (!served && !(await context.fs.exists(path))) return fail(`loadImage:fail file not found ${path}`)
+      const picture = context.script().picture
+      const size = sizes.get(path) ?? { width: picture.width, height: picture.height }
+      return ok({ ...size, source: path })
+    },
     async exportImage(options) {
       const operations: Array<{ op: string; args: unknown[] }> = []
       drawings.push(operations)

@@ -104,7 +104,10 @@ export interface SimulationScript {
   recordingPath: string | null
 
   cameraSupported: boolean
+  /** Opening the camera fails with this text ("camera:fail denied", "camera:fail not found", "camera:fail busy" …). */
   cameraFails: string | null
+  /** Picture compression fails with this text. */
+  compressFails: string | null
   picture: PictureFixture
   albumOutcome: 'ok' | 'cancel'
   /** How many pictures the user picks (at most the count asked for). */
@@ -175,6 +178,7 @@ export function defaultScript(os: SimulationScript['os'] = 'android'): Simulatio
     recordingPath: null,
     cameraSupported: true,
     cameraFails: null,
+    compressFails: null,
     picture: DEFAULT_PICTURE,
     albumOutcome: 'ok',
     albumCount: 1,

@@ -1,0 +1,137 @@
+// Picture calls of the translation service: text recognition, picture translation tasks, task state and cancel.
+import { config } from '@/config'
+import { serviceSession } from './session'
+import { request } from './request'
+import { createUploadTask } from './upload'
+
+export const OCR_PATH = '/api/v1/translation/ocr'
+export const PICTURE_PATH = '/translation/webs/picture'
+export const TASK_PATH = '/translation/webs/file_translation_task'
+export const TASK_CANCEL_PATH = '/translation/webs/file_translation_task/cancel'
+
+/** What an upload that brought back nothing readable turns into. */
+export const RECOGNITION_FAIL_MESSAGE = '识别文字失败'
+
+export interface ImageAnswer {
+  code: number
+  msg: string
+  data?: unknown
+  [key: string]: unknown
+}
+
+export interface TranTask {
+  file_translation_id: string
+  status: string
+  progress?: number
+  result?: string
+  file_data?: string
+  translate_text?: string
+  [key: string]: unknown
+}
+
+export interface TaskEnvelope {
+  code: number
+  msg?: string
+  data: TranTask
+}
+
+export interface ScreenshotTranslateParams {
+  path: string
+  /** `gid` of the source language. */
+  from: string
+  /** `gid` of the target language. */
+  to: string
+}
+
+function fallback(): ImageAnswer {
+  return { code: 400, msg: RECOGNITION_FAIL_MESSAGE }
+}
+
+/** A parsed upload answer as the callers read it: anything that is not a record is a failed recognition. */
+export function readImageAnswer(answer: unknown): ImageAnswer {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return fallback()
+  const body = answer as Record<string, unknown>
+  const code = typeof body.code === 'number' ? body.code : Number(body.code)
+  if (!Number.isFinite(code)) return fallback()
+  return { ...body, code, msg: typeof body.msg === 'string' ? body.msg : '' }
+}
+
+function uploadHeaders(): Record<string, string> {
+  const session = serviceSession()
+  const appInfo = session.appInfo
+  return {
+    appid: String(appInfo.appid ?? ''),
+    unionid: String(appInfo.channel ?? ''),
+    version: String(appInfo.version ?? ''),
+    token: String(session.token ?? ''),
+  }
+}
+
+function upload(url: string, path: string, name: string, formData: Record<string, string>): Promise<ImageAnswer> {
+  return new Promise((resolve) => {
+    createUploadTask({ url, header: uploadHeaders(), formData, filePath: path, name }, (answer) => resolve(readImageAnswer(answer)))
+  })
+}
+
+/** Recognises the text of a picture; always resolves (`data` is the text on success). */
+export function ocr(path: string): Promise<ImageAnswer> {
+  return upload(config.fyURL + OCR_PATH, path, 'image', {})
+}
+
+/** Sends a picture for translation, which starts a task (`data.file_translation_id`); always resolves. */
+export function screenshotTranslate(params: ScreenshotTranslateParams): Promise<ImageAnswer> {
+  return upload(config.fyURL + PICTURE_PATH, params.path, 'file', {
+    language: params.from,
+    to: params.to,
+    start_page: '-1',
+    end_page: '-1',
+  })
+}
+
+/** State of a task; rejects on any code but 200 (the client's own toast stays off by default). */
+export function queryTranTask(query: { file_translation_id: string }, noMsg = true): Promise<TaskEnvelope> {
+  return request<TaskEnvelope>({ url: config.fyURL + TASK_PATH, method: 'get', data: query, noMsg })
+}
+
+/** Cancels a task; rejects on any code but 200. */
+export function cancelTranTask(id: string, noMsg = true): Promise<TaskEnvelope> {
+  return request<TaskEnvelope>({ url: config.fyURL + TASK_CANCEL_PATH, method: 'post', data: { file_translation_id: id }, noMsg })
+}
+
+export type TaskStep =
+  | { kind: 'finished'; fileData: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'running' }
+  | { kind: 'canceled' }
+  /** A finished task whose picture is missing or not base64 text. */
+  | { kind: 'broken'; message: string }
+
+const BASE64_BODY = /^[A-Za-z0-9+/\s]*={0,2}\s*$/
+const DATA_PREFIX = /^data:[^;,]*;base64,/i
+
+/** Whether `file_data` holds base64 picture bytes (a data-address prefix allowed). */
+export function isBase64Picture(value: unknown): value is string {
+  if (typeof value !== 'string') return false
+  const body = value.replace(DATA_PREFIX, '')
+  return body.trim().length > 0 && BASE64_BODY.test(body)
+}
+
+/** What one task answer means for the poll loop. */
+export function readTaskStep(envelope: unknown): TaskStep {
+  const data = envelope && typeof envelope === 'object' ? (envelope as { data?: unknown }).data : undefined
+  const task = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null
+  // an answer without a task record says nothing about the task: poll again
+  if (!task) return { kind: 'running' }
+  const status = task.status
+  if (status === 'finished') {
+    if (!isBase64Picture(task.file_data)) return { kind: 'broken', message: '翻译结果无效，请重新拍摄' }
+    return { kind: 'finished', fileData: task.file_data }
+  }
+  // a task cancelled on the service has nothing more to say
+  if (status === 'canceled') return { kind: 'canceled' }
+  if (status === 'failed') {
+    const message = typeof task.result === 'string' && task.result ? task.result : '网络连接异常'
+    return { kind: 'failed', message }
+  }
+  return { kind: 'running' }
+}
