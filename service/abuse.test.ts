@@ -239,7 +239,7 @@ describe('slow and many connections', () => {
     for (const cut of [body, headers]) {
       expect(cut.ms).toBeGreaterThanOrEqual(1400)
       expect(cut.ms).toBeLessThan(5000)
-      expect(cut.answer).not.toMatch(/HTTP\/1\.1 200/)
+      expect(cut.answer).toMatch(/^HTTP\/1\.1 408 [^]*"code":408/)
     }
   })
 

@@ -88,11 +88,15 @@ export function serverOptions(settings: ServiceSettings, logger: boolean) {
     return503OnClosing: true,
     // Malformed requests that never reach a route (header overflow, bad framing) still get an envelope.
     clientErrorHandler(err: Error, socket: Duplex) {
-      if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) return socket.destroy()
-      const tooLarge = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
-      const body = JSON.stringify({ code: tooLarge ? 431 : 400, msg: tooLarge ? '请求头过大' : '请求格式错误', data: {} })
+      const code = (err as { code?: string }).code
+      if (code === 'ECONNRESET' || !socket.writable) return socket.destroy()
+      const [status, line, msg] =
+        code === 'HPE_HEADER_OVERFLOW' ? [431, '431 Request Header Fields Too Large', '请求头过大']
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '408 Request Timeout', '请求超时，请重试']
+            : [400, '400 Bad Request', '请求格式错误']
+      const body = JSON.stringify({ code: status, msg, data: {} })
       socket.end(
-        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `HTTP/1.1 ${line}\r\nContent-Type: application/json; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nReferrer-Policy: strict-origin-when-cross-origin\r\n` +
           `Connection: close\r\n\r\n${body}`,
       )
