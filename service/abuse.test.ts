@@ -110,6 +110,20 @@ describe('report flood', () => {
   })
 })
 
+describe('read-aloud flood', () => {
+  it('is limited per address, and the audio kept stays under its total size', async () => {
+    const s = await production({ rateLimits: { speech: 12 } as never, audioMaxTotalBytes: 40 * 1024 })
+    const speak = (i: number) => rawRequest(s.url, '/api/v1/speech/text2audio', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content: `number ${i} is read aloud to fill the folder`, language: 'en' }),
+    })
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => speak(i)))
+    expect(answers.filter((r) => r.body?.code === 200)).toHaveLength(12)
+    expect(answers.filter((r) => r.body?.code === 429)).toHaveLength(8)
+    await new Promise((resolve) => setTimeout(resolve, 2500))
+    expect(folderBytes(join(s.dataDir, 'audio'))).toBeLessThanOrEqual(40 * 1024)
+  })
+})
+
 const tesseract = await which('tesseract')
 
 describe.skipIf(!tesseract)('text recognition under a flood', () => {
