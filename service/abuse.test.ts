@@ -48,7 +48,7 @@ function folderBytes(dir: string): number {
 
 describe('report flood', () => {
   it('is limited per address, and the stored events stay under their cap', async () => {
-    const s = await production({ rateLimits: { report: 40 } as never, eventMaxRows: 500 })
+    const s = await production({ rateLimits: { report: 40 }, eventMaxRows: 500 })
     const addresses = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']
     const answers = await Promise.all(
       addresses.flatMap((from, a) =>
@@ -71,7 +71,7 @@ describe('report flood', () => {
 
   it('loses no event that was answered 200 when the process is killed', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-kill-'))
-    const options: BuildOptions = { dataDir, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), rateLimits: { report: 1e9 } as never }
+    const options: BuildOptions = { dataDir, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), rateLimits: { report: 1e9 } }
     const child = fork(fileURLToPath(new URL('./testing/serve.ts', import.meta.url)), [], {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, VANTREL_TEST_OPTIONS: JSON.stringify(options) },
@@ -112,7 +112,7 @@ describe('report flood', () => {
 
 describe('read-aloud flood', () => {
   it('is limited per address, and the audio kept stays under its total size', async () => {
-    const s = await production({ rateLimits: { speech: 12 } as never, audioMaxTotalBytes: 40 * 1024 })
+    const s = await production({ rateLimits: { speech: 12 }, audioMaxTotalBytes: 40 * 1024 })
     const speak = (i: number) => rawRequest(s.url, '/api/v1/speech/text2audio', {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content: `number ${i} is read aloud to fill the folder`, language: 'en' }),
     })

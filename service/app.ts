@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream'
 import { createEngines, type Engines } from './engines/index.js'
 import { databaseFile, openDatabase, Store } from './db/index.js'
 import { EventWriter } from './db/event-writer.js'
-import { defaultSettings, type ServiceSettings } from './settings.js'
+import { defaultSettings, type RateLimitSettings, type ServiceSettings } from './settings.js'
 import { RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import type { ThirdPartyVerifier } from './auth/verifier.js'
 import { assertSignInFitFor, signInSetup } from './auth/sign-in-setup.js'
@@ -33,8 +33,10 @@ import {
 } from './routes/support.js'
 import { registerTestControlRoutes } from './routes/test-control.js'
 
-export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes'>> {
+export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes' | 'rateLimits'>> {
   prefixes?: Partial<ServiceSettings['prefixes']>
+  /** Only the allowances given change; the others keep their defaults. */
+  rateLimits?: Partial<RateLimitSettings>
   /** Engines to use instead of creating them from the settings (the server then does not close them). */
   engines?: Engines
   sms?: SmsSender
