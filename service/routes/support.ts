@@ -96,11 +96,15 @@ export class ReportQueue {
    * many are already waiting (the caller answers "busy" and nothing was accepted).
    */
   push(events: UsageEventRow[]): Promise<boolean> {
-    if (this.inFlight + this.pending.length + events.length > this.maxWaiting) return Promise.resolve(false)
+    return new Promise((resolve) => this.add(events, resolve))
+  }
+
+  /** As `push`, with a callback: the report route's way, without a promise per report. */
+  add(events: UsageEventRow[], done: (stored: boolean) => void): void {
+    if (this.inFlight + this.pending.length + events.length > this.maxWaiting) return done(false)
     for (const e of events) this.pending.push(e)
-    const stored = new Promise<boolean>((resolve) => this.waiters.push(resolve))
+    this.waiters.push(done)
     if (this.inFlight === 0 || this.pending.length >= BATCH_ROWS) this.schedule()
-    return stored
   }
 
   /** Resolves once every event received so far is stored. */
@@ -209,7 +213,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
         typeof userId === 'string' || typeof userId === 'number' ? String(userId).slice(0, 32) : null,
       ]
     }
-    void ctx.reports.push(rows).then((stored) => {
+    ctx.reports.add(rows, (stored) => {
       if (stored) reply.type('application/json; charset=utf-8').send(REPORT_OK)
       else reply.code(503).type('application/json; charset=utf-8').send(REPORT_BUSY)
     })
