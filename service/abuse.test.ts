@@ -5,8 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { fork } from 'node:child_process'
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { connect } from 'node:net'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -131,12 +130,20 @@ describe.skipIf(!tesseract)('text recognition under a flood', () => {
     const form = multipartBody({ language: 'en' }, { field: 'image', name: 'a.jpg', data: image, type: 'image/jpeg' })
     return rawRequest(url, '/api/v1/translation/ocr', { method: 'POST', from, body: form.body, headers: { 'content-type': form.type }, signal })
   }
+  /** Recogniser processes this test process started, read from /proc (no procps needed). */
   const tesseractChildren = () => {
-    try {
-      return execFileSync('pgrep', ['-P', String(process.pid), 'tesseract']).toString().trim().split('\n').filter(Boolean).length
-    } catch {
-      return 0
+    let n = 0
+    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+        if (comm === 'tesseract' && ppid === process.pid) n++
+      } catch {
+        // the process ended meanwhile
+      }
     }
+    return n
   }
 
   it('answers a normal recognition within seconds while six large pictures are in flight, and ends their work when they leave', async () => {
