@@ -78,9 +78,8 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext):
   })
 }
 
-// Group commit: while one batch is being committed, the events that arrive meanwhile form the
-// next one, handed over the moment the writer is free; an idle writer gets an event at once (after
-// the current turn of the event loop, so that reports arriving together share a transaction).
+// The reports of one turn of the event loop go to the writer as one batch (one hand-over, one
+// transaction); the writer commits batches back to back while the next ones form.
 const BATCH_ROWS = 2048
 
 export class ReportQueue {
@@ -104,7 +103,8 @@ export class ReportQueue {
     if (this.inFlight + this.pending.length + events.length > this.maxWaiting) return done(false)
     for (const e of events) this.pending.push(e)
     this.waiters.push(done)
-    if (this.inFlight === 0 || this.pending.length >= BATCH_ROWS) this.schedule()
+    if (this.pending.length >= BATCH_ROWS) this.handOver()
+    else this.schedule()
   }
 
   /** Resolves once every event received so far is stored. */
@@ -138,7 +138,6 @@ export class ReportQueue {
     void this.writer.write(batch, this.now()).then((stored) => {
       this.inFlight -= batch.length
       for (const resolve of waiters) resolve(stored)
-      if (this.pending.length) this.schedule()
     })
   }
 }
