@@ -182,7 +182,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   app.addHook('onRoute', (route) => {
     if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report')) (route as { compress?: boolean }).compress = false
   })
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+  // Request bodies are taken as sent: inflating them would let a small upload grow past every limit.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale)
   requireAppHeaders(app)
   const audioBudget = new AudioBudget(audioDir, settings.audioMaxTotalBytes, settings.audioRetentionMs)
