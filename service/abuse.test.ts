@@ -5,8 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { fork } from 'node:child_process'
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { connect } from 'node:net'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -48,7 +47,7 @@ function folderBytes(dir: string): number {
 
 describe('report flood', () => {
   it('is limited per address, and the stored events stay under their cap', async () => {
-    const s = await production({ rateLimits: { report: 40 } as never, eventMaxRows: 500 })
+    const s = await production({ rateLimits: { report: 40 }, eventMaxRows: 500 })
     const addresses = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']
     const answers = await Promise.all(
       addresses.flatMap((from, a) =>
@@ -71,7 +70,7 @@ describe('report flood', () => {
 
   it('loses no event that was answered 200 when the process is killed', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-kill-'))
-    const options: BuildOptions = { dataDir, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), rateLimits: { report: 1e9 } as never }
+    const options: BuildOptions = { dataDir, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), rateLimits: { report: 1e9 } }
     const child = fork(fileURLToPath(new URL('./testing/serve.ts', import.meta.url)), [], {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, VANTREL_TEST_OPTIONS: JSON.stringify(options) },
@@ -110,6 +109,20 @@ describe('report flood', () => {
   })
 })
 
+describe('read-aloud flood', () => {
+  it('is limited per address, and the audio kept stays under its total size', async () => {
+    const s = await production({ rateLimits: { speech: 12 }, audioMaxTotalBytes: 40 * 1024 })
+    const speak = (i: number) => rawRequest(s.url, '/api/v1/speech/text2audio', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content: `number ${i} is read aloud to fill the folder`, language: 'en' }),
+    })
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => speak(i)))
+    expect(answers.filter((r) => r.body?.code === 200)).toHaveLength(12)
+    expect(answers.filter((r) => r.body?.code === 429)).toHaveLength(8)
+    await new Promise((resolve) => setTimeout(resolve, 2500))
+    expect(folderBytes(join(s.dataDir, 'audio'))).toBeLessThanOrEqual(40 * 1024)
+  })
+})
+
 const tesseract = await which('tesseract')
 
 describe.skipIf(!tesseract)('text recognition under a flood', () => {
@@ -117,12 +130,33 @@ describe.skipIf(!tesseract)('text recognition under a flood', () => {
     const form = multipartBody({ language: 'en' }, { field: 'image', name: 'a.jpg', data: image, type: 'image/jpeg' })
     return rawRequest(url, '/api/v1/translation/ocr', { method: 'POST', from, body: form.body, headers: { 'content-type': form.type }, signal })
   }
-  const tesseractChildren = () => {
+  /** Recogniser processes this test process started, read from /proc (no procps needed). */
+  // engine programs may be started by a launcher process or a worker, so any descendant counts
+  const parentOf = (pid: number): number => {
     try {
-      return execFileSync('pgrep', ['-P', String(process.pid), 'tesseract']).toString().trim().split('\n').filter(Boolean).length
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
     } catch {
       return 0
     }
+  }
+  const descendsFromUs = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 16; p = parentOf(p), hops++) if (p === process.pid) return true
+    return false
+  }
+  const tesseractChildren = () => {
+    let n = 0
+    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+        if (comm === 'tesseract' && descendsFromUs(ppid)) n++
+      } catch {
+        // the process ended meanwhile
+      }
+    }
+    return n
   }
 
   it('answers a normal recognition within seconds while six large pictures are in flight, and ends their work when they leave', async () => {
@@ -239,7 +273,7 @@ describe('slow and many connections', () => {
     for (const cut of [body, headers]) {
       expect(cut.ms).toBeGreaterThanOrEqual(1400)
       expect(cut.ms).toBeLessThan(5000)
-      expect(cut.answer).not.toMatch(/HTTP\/1\.1 200/)
+      expect(cut.answer).toMatch(/^HTTP\/1\.1 408 [^]*"code":408/)
     }
   })
 

@@ -12,7 +12,7 @@ import { SpeechRecognitionService } from './engines/asr/index.js'
 import { engineConfig, recognitionConfig } from './engines/settings.js'
 import { databaseFile, openDatabase, Store } from './db/index.js'
 import { EventWriter } from './db/event-writer.js'
-import { defaultSettings, type ServiceSettings } from './settings.js'
+import { defaultSettings, type RateLimitSettings, type ServiceSettings } from './settings.js'
 import { RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import type { ThirdPartyVerifier } from './auth/verifier.js'
 import { assertSignInFitFor, signInSetup } from './auth/sign-in-setup.js'
@@ -38,8 +38,10 @@ import {
 import { registerTestControlRoutes } from './routes/test-control.js'
 import { registerSpeechScriptRoutes, ScriptedSpeech } from './routes/speech-script.js'
 
-export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes'>> {
+export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes' | 'rateLimits'>> {
   prefixes?: Partial<ServiceSettings['prefixes']>
+  /** Only the allowances given change; the others keep their defaults. */
+  rateLimits?: Partial<RateLimitSettings>
   /** Engines to use instead of creating them from the settings (the server then does not close them). */
   engines?: Engines
   sms?: SmsSender
@@ -94,11 +96,15 @@ export function serverOptions(settings: ServiceSettings, logger: boolean) {
     return503OnClosing: true,
     // Malformed requests that never reach a route (header overflow, bad framing) still get an envelope.
     clientErrorHandler(err: Error, socket: Duplex) {
-      if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) return socket.destroy()
-      const tooLarge = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
-      const body = JSON.stringify({ code: tooLarge ? 431 : 400, msg: tooLarge ? '请求头过大' : '请求格式错误', data: {} })
+      const code = (err as { code?: string }).code
+      if (code === 'ECONNRESET' || !socket.writable) return socket.destroy()
+      const [status, line, msg] =
+        code === 'HPE_HEADER_OVERFLOW' ? [431, '431 Request Header Fields Too Large', '请求头过大']
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '408 Request Timeout', '请求超时，请重试']
+            : [400, '400 Bad Request', '请求格式错误']
+      const body = JSON.stringify({ code: status, msg, data: {} })
       socket.end(
-        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `HTTP/1.1 ${line}\r\nContent-Type: application/json; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nReferrer-Policy: strict-origin-when-cross-origin\r\n` +
           `Connection: close\r\n\r\n${body}`,
       )
@@ -184,7 +190,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   app.addHook('onRoute', (route) => {
     if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report')) (route as { compress?: boolean }).compress = false
   })
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+  // Request bodies are taken as sent: inflating them would let a small upload grow past every limit.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale)
   requireAppHeaders(app)
   const audioBudget = new AudioBudget(audioDir, settings.audioMaxTotalBytes, settings.audioRetentionMs)

@@ -1,6 +1,7 @@
 // Guards every endpoint against hostile input: oversized bodies, wrong types, path-like names,
 // broken multipart and invalid JSON must get an envelope (never a stack trace) and leave the service up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { gzipSync } from 'node:zlib'
 import { multipart, PNG, startTestService, type Answer, type CallOptions, type TestService } from './test-support.js'
 
 let svc: TestService
@@ -134,6 +135,10 @@ describe('inputs that once got through', () => {
     ['a nickname with a lone surrogate', () => nickname('小\ud800明'), 400],
     ['a nickname of zero-width characters only', () => nickname('\u200b\u200c\u200d\u2060'), 400],
     ['a nickname with a bidi override', () => nickname('abc\u202egnp.exe'), 400],
+    ['a gzip-compressed report body (never inflated)', () => svc.call('POST', '/api/v2/report', {
+      headers: { 'content-encoding': 'gzip' },
+      raw: { body: gzipSync(Buffer.from(`{"appid":1,"events":[{"event_id":1}],"pad":"${' '.repeat(20_000_000)}"}`)), type: 'application/json' },
+    }), 400],
   ])('%s is refused with an envelope', async (_name, request, code) => {
     const r = await request()
     expectEnvelope(r, true)

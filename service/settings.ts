@@ -98,7 +98,7 @@ export interface RateLimitSettings {
   feedback: number
 }
 
-export function defaultSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
+export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLimits'>> & { rateLimits?: Partial<RateLimitSettings> } = {}): ServiceSettings {
   const base: ServiceSettings = {
     host: '127.0.0.1',
     port: 8080,

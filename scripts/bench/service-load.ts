@@ -76,7 +76,7 @@ async function serveService(): Promise<void> {
     logger: false,
     log: () => {},
     // Every generated request comes from one address: the per-address allowance would measure itself.
-    rateLimits: { report: 1e9 } as never,
+    rateLimits: { report: 1e9 },
   })
   process.on('message', async (msg: string) => {
     if (msg === 'count') {

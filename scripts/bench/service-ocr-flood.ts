@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     logger: false,
     log: () => {},
     // The flood must reach the recognition queue: the per-minute allowance is not what is measured.
-    rateLimits: { recognition: 1e9 } as never,
+    rateLimits: { recognition: 1e9 },
   })
   try {
     const send = (image: Buffer, from: string, type: string) => {

@@ -16,7 +16,9 @@ function queueOf(ctx: ServiceContext): FairQueue {
   let q = queues.get(ctx)
   if (!q) {
     const s = ctx.settings
-    q = new FairQueue({ concurrency: s.ocrConcurrency, perKey: s.ocrPerAddress, maxWaitMs: s.ocrQueueWaitMs })
+    // Every e2e browser comes from 127.0.0.1: in test mode one address may use every slot.
+    const perKey = s.testMode ? s.ocrConcurrency : s.ocrPerAddress
+    q = new FairQueue({ concurrency: s.ocrConcurrency, perKey, maxWaitMs: s.ocrQueueWaitMs })
     queues.set(ctx, q)
   }
   return q

@@ -78,9 +78,8 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext):
   })
 }
 
-// Group commit: while one batch is being committed, the events that arrive meanwhile form the
-// next one, handed over the moment the writer is free; an idle writer gets an event at once (after
-// the current turn of the event loop, so that reports arriving together share a transaction).
+// The reports of one turn of the event loop go to the writer as one batch (one hand-over, one
+// transaction); the writer commits batches back to back while the next ones form.
 const BATCH_ROWS = 2048
 
 export class ReportQueue {
@@ -96,11 +95,16 @@ export class ReportQueue {
    * many are already waiting (the caller answers "busy" and nothing was accepted).
    */
   push(events: UsageEventRow[]): Promise<boolean> {
-    if (this.inFlight + this.pending.length + events.length > this.maxWaiting) return Promise.resolve(false)
+    return new Promise((resolve) => this.add(events, resolve))
+  }
+
+  /** As `push`, with a callback: the report route's way, without a promise per report. */
+  add(events: UsageEventRow[], done: (stored: boolean) => void): void {
+    if (this.inFlight + this.pending.length + events.length > this.maxWaiting) return done(false)
     for (const e of events) this.pending.push(e)
-    const stored = new Promise<boolean>((resolve) => this.waiters.push(resolve))
-    if (this.inFlight === 0 || this.pending.length >= BATCH_ROWS) this.schedule()
-    return stored
+    this.waiters.push(done)
+    if (this.pending.length >= BATCH_ROWS) this.handOver()
+    else this.schedule()
   }
 
   /** Resolves once every event received so far is stored. */
@@ -134,7 +138,6 @@ export class ReportQueue {
     void this.writer.write(batch, this.now()).then((stored) => {
       this.inFlight -= batch.length
       for (const resolve of waiters) resolve(stored)
-      if (this.pending.length) this.schedule()
     })
   }
 }
@@ -209,7 +212,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
         typeof userId === 'string' || typeof userId === 'number' ? String(userId).slice(0, 32) : null,
       ]
     }
-    void ctx.reports.push(rows).then((stored) => {
+    ctx.reports.add(rows, (stored) => {
       if (stored) reply.type('application/json; charset=utf-8').send(REPORT_OK)
       else reply.code(503).type('application/json; charset=utf-8').send(REPORT_BUSY)
     })

@@ -1,7 +1,11 @@
 // Guards the task model: bounded concurrency, progress, cancel of waiting and running tasks,
-// runner failures reported as "failed", and retention of ended tasks.
+// runner failures reported as "failed", retention of ended tasks, inputs and results kept on
+// disk rather than in memory, and open tasks per client address.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { TaskManager, type TaskInput, type TaskRunner } from './index.js'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { TaskManager, TaskQuotaError, type TaskInput, type TaskRunner } from './index.js'
 
 const input = (over: Partial<TaskInput> = {}): TaskInput => ({
   kind: 'picture', file: Buffer.from('img'), fileType: 'png', from: 'zh', to: 'en', startPage: -1, endPage: -1, ...over,
@@ -74,5 +78,46 @@ describe('TaskManager', () => {
     expect(manager.get(id, null)).toBeDefined()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(manager.get(id, null)).toBeUndefined()
+  })
+})
+
+describe('TaskManager with a spool folder', () => {
+  let dir = ''
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('keeps waiting inputs and finished results as files, hands the runner the input, and removes both when done', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-spool-'))
+    const { runner, gates } = gatedRunner()
+    const seen: string[] = []
+    const recording: TaskRunner = (i, ctx) => {
+      seen.push(i.file.toString())
+      return runner(i, ctx)
+    }
+    manager = new TaskManager({ concurrency: 1, retentionMs: 1000, runners: { picture: recording }, spoolDir: dir })
+    const first = manager.create(input({ file: Buffer.from('first') }), null).file_translation_id
+    const second = manager.create(input({ file: Buffer.from('second') }), null).file_translation_id
+    await vi.waitFor(() => expect(gates).toHaveLength(1))
+    expect(readFileSync(join(dir, second)).toString()).toBe('second')
+    gates[0].resolve()
+    await vi.waitFor(() => expect(gates).toHaveLength(2))
+    expect(seen).toEqual(['first', 'second'])
+    expect(readdirSync(dir).sort()).toEqual([`${first}.result`, second].sort())
+    expect(manager.get(first, null)!.file_data).toBe(Buffer.from('out').toString('base64'))
+    manager.sweep(Date.now() + 2000)
+    expect(readdirSync(dir)).toEqual([second])
+  })
+
+  it('refuses a client address more open tasks than allowed, and counts only open ones', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-spool-'))
+    const { runner, gates } = gatedRunner()
+    manager = new TaskManager({ concurrency: 5, retentionMs: 60_000, runners: { picture: runner }, maxPerSource: 2 })
+    manager.create(input(), null, '10.0.0.1')
+    manager.create(input(), null, '10.0.0.1')
+    expect(() => manager!.create(input(), null, '10.0.0.1')).toThrow(TaskQuotaError)
+    expect(() => manager!.create(input(), null, '10.0.0.2')).not.toThrow()
+    await flush()
+    gates[0].resolve()
+    await flush()
+    expect(() => manager!.create(input(), null, '10.0.0.1')).not.toThrow()
   })
 })

@@ -48,6 +48,8 @@ interface Task {
   progress: number
   result: string
   fileData: Buffer | null
+  /** Where a finished task's result waits on disk until it is forgotten. */
+  resultFile: string | null
   translateText: string
   createdAt: number
   endedAt: number
@@ -149,6 +151,7 @@ export class TaskManager {
       progress: 0,
       result: '',
       fileData: null,
+      resultFile: null,
       translateText: '',
       createdAt: Date.now(),
       endedAt: 0,
@@ -212,6 +215,7 @@ export class TaskManager {
     for (const t of this.tasks.values()) {
       t.abort.abort()
       this.dropSpool(t)
+      this.dropResult(t)
     }
     this.tasks.clear()
     this.queue.length = 0
@@ -225,7 +229,11 @@ export class TaskManager {
 
   /** Drops ended tasks older than the retention time. */
   sweep(now: number): void {
-    for (const [id, t] of this.tasks) if (t.endedAt && now - t.endedAt >= this.opts.retentionMs) this.tasks.delete(id)
+    for (const [id, t] of this.tasks) {
+      if (!t.endedAt || now - t.endedAt < this.opts.retentionMs) continue
+      this.dropResult(t)
+      this.tasks.delete(id)
+    }
   }
 
   // ---- internals ----
@@ -251,6 +259,12 @@ export class TaskManager {
     task.progress = status === 'finished' ? 100 : 0
     task.result = extra.result ?? ''
     task.fileData = extra.fileData ?? null
+    // Results wait for their poll on disk: many finished tasks must not fill the memory.
+    if (this.opts.spoolDir && task.fileData && task.fileData.length > 0) {
+      task.resultFile = join(this.opts.spoolDir, `${task.id}.result`)
+      writeFileSync(task.resultFile, task.fileData, { mode: 0o600 })
+      task.fileData = null
+    }
     task.translateText = extra.translateText ?? ''
     task.endedAt = Date.now()
     task.input = null
@@ -266,6 +280,23 @@ export class TaskManager {
       }
     }
     return task.input?.file ?? Buffer.alloc(0)
+  }
+
+  private dropResult(task: Task): void {
+    if (!task.resultFile) return
+    rmSync(task.resultFile, { force: true })
+    task.resultFile = null
+  }
+
+  private resultData(task: Task): Buffer {
+    if (task.resultFile) {
+      try {
+        return readFileSync(task.resultFile)
+      } catch {
+        return Buffer.alloc(0)
+      }
+    }
+    return task.fileData ?? Buffer.alloc(0)
   }
 
   private dropSpool(task: Task): void {
@@ -330,7 +361,7 @@ export class TaskManager {
     const v: TaskView = { file_translation_id: task.id, status: task.status, progress: task.progress }
     if (task.result) v.result = task.result
     if (task.status === 'finished') {
-      v.file_data = (task.fileData ?? Buffer.alloc(0)).toString('base64')
+      v.file_data = this.resultData(task).toString('base64')
       v.translate_text = task.translateText
     }
     return v
