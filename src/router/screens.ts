@@ -15,4 +15,10 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages-guide/guide/guide': () => import('@/pages-guide/guide/guide.vue'),
   'pages/userCenter/userCenter': () => import('@/pages/userCenter/userCenter.vue'),
   'pages-login/phone-login/phone-login': () => import('@/pages-login/phone-login/phone-login.vue'),
+  'pages-usercenter/user-info/user-info': () => import('@/pages-usercenter/user-info/user-info.vue'),
+  'pages-usercenter/user-info/cancel-account': () => import('@/pages-usercenter/user-info/cancel-account.vue'),
+  'pages-usercenter/feedback/feedback': () => import('@/pages-usercenter/feedback/feedback.vue'),
+  'pages-usercenter/connect/connect': () => import('@/pages-usercenter/connect/connect.vue'),
+  'pages-usercenter/about/about': () => import('@/pages-usercenter/about/about.vue'),
+  'pages-webview/webview/webview': () => import('@/pages-webview/webview/webview.vue'),
 }

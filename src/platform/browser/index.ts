@@ -9,21 +9,23 @@ import type { StorageBackend } from '../shared/storage'
 import { createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
 import {
-  createUnavailableAlbum,
   createUnavailableCamera,
   createUnavailableCanvas,
   createUnavailableDocuments,
-  createUnavailableDownloader,
   createUnavailableImage,
   createUnavailableRecorder,
 } from '../shared/unavailable'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
+import { createBrowserAlbum } from './album'
 import { createAudio } from './audio'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
 import { createIndexedDbFileStore } from './idb-file-store'
+import { createBrowserDownloader } from './downloader'
 import { createPermissions } from './permissions'
+import { createSaveAs } from './save-as'
 import { createSystemInfo, parseUserAgent } from './system-info'
+import { createWebView } from '../shared/webview'
 
 /** The browser objects the adapter uses; each defaults to the page's own, tests pass fakes. */
 export interface BrowserEnv {
@@ -80,6 +82,9 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     return parseUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0).osName === 'ios'
   }
 
+  const saveAs = createSaveAs(getWindow)
+  const app = createAppShell(getWindow, log)
+
   return {
     kind: 'browser',
     storage,
@@ -103,18 +108,19 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     push: createPush(getWindow, storage, isIos, log),
     splash: createSplash(getWindow),
     navigationBar: createNavigationBar(getWindow),
-    app: createAppShell(getWindow, log),
+    app,
     log,
     keyboard: createKeyboard(getWindow),
     audio: createAudio({ createElement: () => getWindow()?.document?.createElement('audio'), fs }),
     recorder: createUnavailableRecorder(),
     camera: createUnavailableCamera(),
     image: createUnavailableImage(),
-    album: createUnavailableAlbum(),
+    album: createBrowserAlbum({ getWindow, fs, saveAs }),
     canvas: createUnavailableCanvas(),
     documents: createUnavailableDocuments(),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),
-    downloader: createUnavailableDownloader(),
+    downloader: createBrowserDownloader({ fetch: getFetch, fs, saveAs, openBrowser: (url) => app.openBrowser(url), log }),
+    webview: createWebView(log),
   }
 }

@@ -114,6 +114,8 @@ export interface SimulationScript {
   documentOpenFails: boolean
   shareFails: boolean
   downloadFails: boolean
+  /** Text every download's file holds (default empty). */
+  downloadContent: string
   installFails: boolean
   /** Prints log lines to the console as well. */
   echoLog: boolean
@@ -181,6 +183,7 @@ export function defaultScript(os: SimulationScript['os'] = 'android'): Simulatio
     documentOpenFails: false,
     shareFails: false,
     downloadFails: false,
+    downloadContent: '',
     installFails: false,
     echoLog: false,
   }
