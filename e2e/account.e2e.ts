@@ -24,7 +24,7 @@ const CONNECT = '[data-route="pages-usercenter/connect/connect"]'
 const ABOUT = '[data-route="pages-usercenter/about/about"]'
 const WEBVIEW = '[data-route="pages-webview/webview/webview"]'
 
-const AVATAR_FILE = resolve('public/static/images/portrait.png')
+const AVATAR_FILE = resolve('public/static/images/home-operate-photo.png')
 const SHOT_FILE = resolve('public/static/images/about.png')
 const SHOTS_DIR = process.env.SHOTS_DIR ?? ''
 
@@ -56,6 +56,7 @@ async function openApp(token?: string) {
   await seenGuide(page, { token })
   await page.goto('/')
   await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor()
+  await page.waitForSelector('#splash', { state: 'detached' })
   return { page, events }
 }
 
