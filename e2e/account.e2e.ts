@@ -50,8 +50,8 @@ async function api<T = any>(method: string, path: string, opts: { token?: string
 }
 
 /** A phone that has seen the guide, on the home screen; camera and clipboard allowed like a granted app. */
-async function openApp(token?: string) {
-  const page = await session.newPage({ context: { permissions: ['camera', 'clipboard-read', 'clipboard-write'], acceptDownloads: true } })
+async function openApp(token?: string, permissions = ['camera', 'clipboard-read', 'clipboard-write']) {
+  const page = await session.newPage({ context: { permissions, acceptDownloads: true } })
   const events = recordEvents(page)
   await seenGuide(page, { token })
   await page.goto('/')
@@ -96,6 +96,15 @@ describe('profile', () => {
     await page.locator(`${INFO} [data-row="Portrait"]`).click()
     await (await chooser).setFiles({ name: 'not-a-picture.png', mimeType: 'image/png', buffer: Buffer.from('plain text, not a picture') })
     await toast(page, '仅支持 png、jpg、webp 格式的图片').waitFor()
+
+    // 30 MB: over the service's limit, said in the app's words
+    const huge = Buffer.alloc(30 * 1024 * 1024)
+    readFileSync(AVATAR_FILE).copy(huge)
+    chooser = page.waitForEvent('filechooser')
+    await page.locator(`${INFO} [data-row="Portrait"]`).click()
+    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: huge })
+    await toast(page, '图片大小过大，请重新选择').waitFor({ timeout: 20000 })
+    expect((await api('GET', '/api/v1/member/info', { token: user.token })).data.Portrait).toBe('')
 
     chooser = page.waitForEvent('filechooser')
     await page.locator(`${INFO} [data-row="Portrait"]`).click()
@@ -219,6 +228,20 @@ describe('feedback and contact', () => {
     expect(String(stored.pcid)).toMatch(/^[0-9a-f-]{16,64}$/i)
   })
 
+  it('without the camera the screen explains first; "继续" asks the browser, and then the picker opens', async () => {
+    const { page } = await openApp(undefined, [])
+    await openEntry(page, 'feedback', FEEDBACK)
+    const popup = page.locator(`${FEEDBACK} [data-popup="permission"]`)
+    await expect.poll(() => popup.locator('[data-role="tip-title"]').textContent()).toBe('申请摄像头权限')
+    await shot(page, 'feedback-permission')
+    await popup.locator('[data-role="tip-confirm"]').click()
+    await popup.locator('[data-role="tip-popup"]').waitFor({ state: 'detached' })
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
+    await page.locator(`${FEEDBACK} [data-role="shot-add"]`).click()
+    await (await chooser).setFiles(SHOT_FILE)
+    await page.locator(`${FEEDBACK} [data-role="shot-thumb"]`).waitFor()
+  })
+
   it('a failed send keeps what was typed and says so', async () => {
     const { page } = await openApp()
     await openEntry(page, 'feedback', FEEDBACK)
@@ -324,6 +347,17 @@ describe('app update', () => {
     expect(await page.locator(`${ABOUT} [data-role="about-upgrade-tip"]`).textContent()).toBe('已是最新版本！')
     expect(await page.locator(`${ABOUT} [data-role="about-upgrade"]`).count()).toBe(0)
     await shot(page, 'about')
+
+    // the filing number is copied and its lookup site opened (answered here: the test stays off the internet)
+    await page.context().route('https://beian.miit.gov.cn/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>备案查询</title>' }))
+    const lookup = page.context().waitForEvent('page')
+    await page.locator(`${ABOUT} [data-role="about-case"]`).click()
+    await toast(page, '复制成功').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('京ICP备00000000号-1')
+    const tab = await lookup
+    await tab.waitForLoadState()
+    expect(tab.url()).toBe('https://beian.miit.gov.cn/')
+    await tab.close()
   })
 
   it('a cut download says "安装包下载失败" and offers "确定" again; nothing is handed over', async () => {

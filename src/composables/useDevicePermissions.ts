@@ -77,6 +77,9 @@ export function useDevicePermissions(options: DevicePermissionsOptions) {
     if (outcome.code !== 1) return
     if (outcome.data === 1) {
       granted[kind] = true
+      // the next kind is looked at quietly, so the next tap need not ask again for nothing
+      const next = options.kinds.find((k) => !granted[k])
+      if (next) granted[next] = await usable(next)
       options.onGranted?.(kind)
     } else if (outcome.data === -1) gotoAppPermissionSetting()
   }
