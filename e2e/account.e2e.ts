@@ -140,6 +140,29 @@ describe('profile', () => {
     await shot(page, 'user-centre-after-profile')
   })
 
+  it('signing out: offline it says so and stays signed in; then it ends the session and goes home', async () => {
+    const user = await ctl.createUser({ nickname: '要退出的人' })
+    const { page } = await openApp(user.token)
+    await openProfile(page, user)
+    // offline for this call (the browser itself retries a GET on a dropped connection)
+    await page.route('**/api/v1/logout**', (route) => route.abort('internetdisconnected'))
+    await page.locator(`${INFO} [data-role="user-info-logout"]`).click()
+    await expect.poll(() => page.locator('[data-popup="logout"] [data-role="tip-title"]').textContent()).toBe('是否确定退出账号')
+    await shot(page, 'profile-logout')
+    await page.locator('[data-popup="logout"] [data-role="tip-confirm"]').click()
+    await toast(page, '网络连接异常').waitFor()
+    expect(await page.locator(INFO).isVisible()).toBe(true)
+    expect((await api('GET', '/api/v1/member/info', { token: user.token })).code).toBe(200)
+    await page.unroute('**/api/v1/logout**')
+
+    await page.locator(`${INFO} [data-role="user-info-logout"]`).click()
+    await page.locator('[data-popup="logout"] [data-role="tip-confirm"]').click()
+    await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor({ state: 'visible' })
+    expect((await api('GET', '/api/v1/member/info', { token: user.token })).code).toBe(401)
+    await toUserCenter(page)
+    await expect.poll(() => page.locator(`${USER} [data-role="user-name"]`).textContent()).toBe('立即登录')
+  })
+
   it('cancellation: a refused deletion keeps the session; then the account goes, its token is dead, and the same phone makes a new account', async () => {
     const phone = newPhoneNumber()
     const user = await ctl.createUser({ phone, nickname: '要注销的人' })

@@ -20,6 +20,8 @@ export interface BrowserDownloaderEnv {
 }
 
 const IDLE_TIMEOUT_MS = 60_000
+/** How long a handed-over package stays among the app's files (the browser reads it meanwhile). */
+const HANDED_OVER_KEEP_MS = 60_000
 const SAFE_NAME = /[^\w.-]+/g
 
 function packageName(url: string): string {
@@ -112,7 +114,10 @@ export function createBrowserDownloader(env: BrowserDownloaderEnv): DownloaderPo
     async install(path) {
       const blob = await env.fs.read(path)
       if (!blob) return fail(`install:fail file not found ${path}`)
-      return env.saveAs(blob, baseName(path) || 'package.apk') ? ok(undefined) : fail('install:fail unavailable')
+      if (!env.saveAs(blob, baseName(path) || 'package.apk')) return fail('install:fail unavailable')
+      // the browser keeps its own copy in the device's downloads; ours would only take up room
+      setTimeout(() => void env.fs.remove(path), HANDED_OVER_KEEP_MS)
+      return ok(undefined)
     },
     openAppStore: (url) => env.openBrowser(url),
   }
