@@ -10,7 +10,7 @@ import { startServer } from '../../service/app.ts'
 import { launchBenchBrowser, median } from './lib/chromium.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const RUNS = 7
+const RUNS = 9
 const PACKAGE_BYTES = 50 * 1024 * 1024
 
 async function main(): Promise<void> {

@@ -1,11 +1,11 @@
 // MD5 of a saved file (update packages are checked against the digest the update service gives).
-import { createMD5 } from 'hash-wasm'
 import { getPlatform } from '@/platform'
 
 const SLICE_BYTES = 4 * 1024 * 1024
 
 /** Hex MD5 of the bytes of a Blob, read in slices so a large file never sits in memory twice. */
 export async function md5OfBlob(blob: Blob): Promise<string> {
+  const { createMD5 } = await import('hash-wasm')
   const digest = await createMD5()
   digest.init()
   for (let at = 0; at < blob.size; at += SLICE_BYTES) {

@@ -1,7 +1,6 @@
 // Downloads with a streamed fetch (real progress, MD5 digested as the bytes arrive), and the
 // installer of a browser: the verified package is offered as a download, which is how a phone
 // browser hands a package to the system.
-import { createMD5 } from 'hash-wasm'
 import type { Cancellable, DownloadedFile, DownloaderPort, LogPort, PortResult } from '../ports'
 import type { AppFileSystem } from '../shared/filesystem'
 import type { FetchLike } from '../shared/http'
@@ -66,6 +65,8 @@ export function createBrowserDownloader(env: BrowserDownloaderEnv): DownloaderPo
       if (response.status !== 200) return fail(`downloadFile:fail status ${response.status}`, response.status)
       const total = Number(response.headers.get('content-length') ?? '')
       const known = Number.isFinite(total) && total > 0
+      // the digest's code loads with the first download, not with the app
+      const { createMD5 } = await import('hash-wasm')
       const digest = await createMD5()
       digest.init()
       const chunks: Uint8Array[] = []
