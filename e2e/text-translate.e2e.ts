@@ -152,25 +152,27 @@ describe('text translation in the browser', () => {
     await translateText(page, 'hello')
     await expect.poll(() => topText(page).locator('.input-textarea--target textarea').inputValue()).toBe('你好')
 
-    // Swapping with a result translates the text again with the swapped pair.
+    // Swapping with a result translates the text again with the swapped pair; the service
+    // recognises the English and answers with 英语→中文, which the screen takes back.
     await swap()
     await expect.poll(() => requests.length).toBe(2)
     expect(formOf(requests[1])).toMatchObject({ sgid: 'zh', egid: 'en', content: 'hello' })
+    await expect.poll(() => topText(page).locator('.switch-lang').textContent()).toMatch(/英语.*中文/)
 
     // Choosing: the same language as the other side is refused, another one is taken.
     await topText(page).locator('.switch-lang [data-side="target"]').click()
     await page.locator(LANG).waitFor()
     await saveScreenshot(page, 'language-selection')
-    await page.locator(`${LANG} .t-index__row`, { hasText: /^中文$/ }).first().click()
+    await page.locator(`${LANG} .t-index__row`, { hasText: /^英语$/ }).first().click()
     await toast(page, '目标语言不可与源语言一致').waitFor()
     expect(await page.locator(LANG).count()).toBe(1)
-    await page.locator(`${LANG} .t-index__row`, { hasText: /^日语$/ }).first().click()
+    await page.locator(`${LANG} .t-index__row`, { hasText: /^日语/ }).first().click()
     await expect.poll(() => page.locator(LANG).count()).toBe(0)
-    expect(await topText(page).locator('.switch-lang').textContent()).toMatch(/中文.*日语/)
+    expect(await topText(page).locator('.switch-lang').textContent()).toMatch(/英语.*日语/)
 
     await topText(page).locator('[data-role="header-back"]').click()
     const homePair = page.locator(`${HOME} .switch-lang`)
-    await expect.poll(() => homePair.textContent()).toMatch(/中文.*日语/)
+    await expect.poll(() => homePair.textContent()).toMatch(/英语.*日语/)
   })
 
   it('signed out, a text over 1000 characters gets the over-limit toast and no request', async () => {
@@ -230,12 +232,12 @@ describe('text translation in the browser', () => {
   it.each(['non-json', 'drop'] as const)('a %s answer shows "翻译失败，请重试！" and keeps nothing', async (kind) => {
     const page = await openApp()
     await openTextScreen(page)
-    // Chromium retries a request whose reused connection closes without an answer: drop every try
-    await ctl.fault({ path: '/translation/webs/index', kind, count: 6 })
+    // Chromium retries a request whose reused connection closes without an answer (newer builds more than six times): drop every try
+    await ctl.fault({ path: '/translation/webs/index', kind, count: 50 })
     const field = topText(page).locator('.input-textarea--source textarea')
     await field.fill('你好')
     await topText(page).locator('.translate-btn').click()
-    await page.getByText('翻译失败，请重试！').waitFor()
+    await toast(page, '翻译失败，请重试！').waitFor()
     await expect.poll(() => topText(page).locator('.translate-btn').count()).toBe(1)
     const history = await page.evaluate(() => JSON.parse(localStorage.getItem('__HISTORY_LIST_LOCAL_KEY') ?? '[]'))
     expect(history).toEqual([])

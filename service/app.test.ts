@@ -1,10 +1,14 @@
 // Guards how the built app is served: the strict policy on the app document (index and the
-// page fallback), and nosniff plus the referrer policy on every answer, API ones included.
+// page fallback), nosniff plus the referrer policy on every answer, API ones included, the
+// build's brotli and gzip copies chosen by Accept-Encoding, and large JSON answers compressed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { startTestService, type TestService } from './test-support.js'
+import { precompressDir } from '../scripts/build/precompress.js'
+import { rawRequest } from './testing/raw-http.js'
 
 const POLICY =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
@@ -16,8 +20,11 @@ const appDir = mkdtempSync(join(tmpdir(), 'vantrel-app-'))
 let svc: TestService
 beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'))
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vantrel</title><script type="module" src="/assets/app.js"></script>')
+  // Over a kilobyte, like the built one, so that it has compressed copies too.
+  writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Vantrel</title><script type="module" src="/assets/app.js"></script><!--${' '.repeat(2000)}-->`)
   writeFileSync(join(appDir, 'assets', 'app.js'), 'export {}')
+  writeFileSync(join(appDir, 'assets', 'framework.js'), FRAMEWORK)
+  await precompressDir(appDir)
   svc = await startTestService({ staticDir: appDir })
 })
 afterAll(async () => {
@@ -26,13 +33,17 @@ afterAll(async () => {
 })
 
 const html = { accept: 'text/html,application/xhtml+xml' }
+const FRAMEWORK = `export const words = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `word${i % 97}`))}\n`
 
 describe('app document', () => {
   it.each([
     ['the index', '/'],
     ['a page path (fallback to the index)', '/pages/text/index'],
-  ])('serves %s with the strict content policy', async (_label, path) => {
-    const r = await svc.call('GET', path, { headers: html })
+    ['the index, brotli-compressed', '/', 'br'],
+    ['a page path, gzip-compressed', '/pages/text/index', 'gzip'],
+  ])('serves %s with the strict content policy', async (_label, path, encoding?: string) => {
+    const r = await svc.call('GET', path, { headers: { ...html, 'accept-encoding': encoding ?? 'identity' } })
+    expect(r.headers.get('content-encoding') ?? undefined).toBe(encoding)
     expect(r.status).toBe(200)
     expect(r.text).toContain('<title>Vantrel</title>')
     expect(r.headers.get('content-security-policy')).toBe(POLICY)
@@ -56,5 +67,35 @@ describe('headers on every answer', () => {
   it('keeps the document policy off script files and API answers', async () => {
     expect((await svc.call('GET', '/assets/app.js')).headers.get('content-security-policy')).toBeNull()
     expect((await svc.call('GET', '/api/v9/nothing')).headers.get('content-security-policy')).toBeNull()
+  })
+})
+
+describe('compression', () => {
+  const get = (path: string, encoding?: string) => rawRequest(svc.url, path, { headers: encoding ? { 'accept-encoding': encoding } : {} })
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+  ])('serves a built file for Accept-Encoding "%s" as %s, with Vary', async (accept, encoding, decode) => {
+    const r = await rawRequest(svc.url, '/assets/framework.js', { headers: accept ? { 'accept-encoding': accept } : {}, raw: true })
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(String(r.headers.vary ?? '')).toMatch(/accept-encoding/i)
+    expect(decode(r.raw!).toString()).toBe(FRAMEWORK)
+  })
+
+  it('leaves files below a kilobyte as they are', async () => {
+    expect((await get('/assets/app.js', 'br')).headers['content-encoding']).toBeUndefined()
+  })
+
+  it('compresses a large JSON answer and leaves a small one alone', async () => {
+    const form = new URLSearchParams({ sgid: 'en', egid: 'zh', content: 'run', is_need_dict: 'true' }).toString()
+    const large = await rawRequest(svc.url, '/translation/webs/index', {
+      method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' }, raw: true,
+    })
+    expect(large.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(large.raw!).toString())).toMatchObject({ code: 0, by: expect.any(String), dict_data: expect.anything() })
+    const small = await get('/api/v1/cs/configdata?keyname=nothing', 'gzip')
+    expect(small.headers['content-encoding']).toBeUndefined()
   })
 })

@@ -2,16 +2,25 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
-import { readdir, stat, unlink } from 'node:fs/promises'
+import fastifyCompress from '@fastify/compress'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
+import zlib from 'node:zlib'
 import { basename, join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { createEngines, type Engines } from './engines/index.js'
+import { SpeechRecognitionService } from './engines/asr/index.js'
+import { engineConfig, recognitionConfig } from './engines/settings.js'
 import { databaseFile, openDatabase, Store } from './db/index.js'
 import { EventWriter } from './db/event-writer.js'
 import { defaultSettings, type ServiceSettings } from './settings.js'
-import { logSmsSender, RecordingSmsSender, type SmsSender } from './auth/sms.js'
-import { devVerifier, type ThirdPartyVerifier } from './auth/verifier.js'
+import { RecordingSmsSender, type SmsSender } from './auth/sms.js'
+import type { ThirdPartyVerifier } from './auth/verifier.js'
+import { assertSignInFitFor, signInSetup } from './auth/sign-in-setup.js'
+import { frameworkErrors, guardedServerFactory, installJsonParser } from './security/http-guards.js'
+import { installRateLimits } from './security/rate-limits.js'
+import { requireAppHeaders } from './security/app-headers.js'
+import { sweepEngineTemp } from './security/temp-sweep.js'
+import { AudioBudget } from './limits/audio-budget.js'
 import { loadOrCreateKey } from './auth/secrets.js'
 import { TaskManager, type TaskKind, type TaskRunner } from './tasks/index.js'
 import { RateLimiter } from './limits.js'
@@ -21,12 +30,14 @@ import type { ServiceContext, SpeechRecognizer } from './context.js'
 import { registerAccountRoutes } from './routes/account.js'
 import { registerUserRoutes } from './routes/user.js'
 import { registerTranslationRoutes } from './routes/translation.js'
+import { registerEngineRoutes } from './routes/engines.js'
 import {
   registerConfigRoutes, registerFeedbackRoutes, registerReportRoutes, registerUpdateRoutes, ReportQueue,
 } from './routes/support.js'
 import { registerTestControlRoutes } from './routes/test-control.js'
 import { registerPackageRoutes } from './routes/update-packages.js'
 import { registerAgreementRoutes } from './routes/agreements.js'
+import { registerSpeechScriptRoutes, ScriptedSpeech } from './routes/speech-script.js'
 
 export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes'>> {
   prefixes?: Partial<ServiceSettings['prefixes']>
@@ -34,17 +45,22 @@ export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes'>>
   engines?: Engines
   sms?: SmsSender
   verifier?: ThirdPartyVerifier
-  speech?: SpeechRecognizer
+  /** null: no speech recognition at all */
+  speech?: SpeechRecognizer | null
   taskRunners?: Partial<Record<TaskKind, TaskRunner>>
   /** false silences the request logger (tests, benchmarks). */
   logger?: boolean
   /** Where service lines (SMS codes, engine notes) go; default: the Fastify logger. */
   log?: (line: string) => void
+  /** The clock of every expiry rule (tests move it). */
+  now?: () => number
 }
 
 export type VantrelServer = FastifyInstance & { vantrel: ServiceContext }
 
 const SWEEP_MS = 10 * 60 * 1000
+/** An uploaded avatar nobody has set as theirs is removed after this. */
+const ORPHAN_PORTRAIT_MS = 30 * 60 * 1000
 
 /**
  * Policy of the app document. Service hosts may be other origins (a build setting), hence
@@ -73,6 +89,8 @@ export function serverOptions(settings: ServiceSettings, logger: boolean) {
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    serverFactory: guardedServerFactory(settings),
+    frameworkErrors,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
     // Malformed requests that never reach a route (header overflow, bad framing) still get an envelope.
@@ -90,35 +108,56 @@ export function serverOptions(settings: ServiceSettings, logger: boolean) {
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<VantrelServer> {
-  const { engines: givenEngines, sms, verifier, speech, taskRunners, logger, log: givenLog, ...rest } = options
+  const { engines: givenEngines, sms, verifier, speech, taskRunners, logger, log: givenLog, now: givenNow, ...rest } = options
   const settings = defaultSettings(rest as Partial<ServiceSettings>)
   const app = Fastify(serverOptions(settings, logger !== false))
   const log = givenLog ?? ((line: string) => app.log.info(line))
 
-  mkdirSync(settings.dataDir, { recursive: true })
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const audioDir = join(settings.dataDir, 'audio')
   mkdirSync(audioDir, { recursive: true })
+  const spoolDir = join(settings.dataDir, 'task-inputs')
+  // Inputs of tasks from an earlier run belong to tasks that no longer exist.
+  rmSync(spoolDir, { recursive: true, force: true })
+  mkdirSync(spoolDir, { recursive: true, mode: 0o700 })
+  void sweepEngineTemp()
   const db = openDatabase(settings.dataDir)
   const store = new Store(db)
   const engines =
     givenEngines ??
-    (await createEngines({ dataDir: settings.engineDataDir ?? settings.dataDir, libreTranslateUrl: settings.libreTranslateUrl, audioDir, log }))
-  const tasks = new TaskManager({ concurrency: settings.taskConcurrency, retentionMs: settings.taskRetentionMs, runners: taskRunners, log })
+    (await createEngines(engineConfig(settings, audioDir, log)))
+  const recognizer = speech !== undefined ? speech : await SpeechRecognitionService.create(recognitionConfig(settings, log))
+  const tasks = new TaskManager({
+    concurrency: settings.taskConcurrency,
+    retentionMs: settings.taskRetentionMs,
+    runners: taskRunners,
+    log,
+    maxPerSource: settings.tasksPerAddress * (settings.testMode ? 100 : 1),
+    spoolDir,
+  })
   const limiters: RateLimiter[] = []
-  const recordingSms = settings.testMode ? new RecordingSmsSender(sms ?? logSmsSender(log)) : null
+  const signIn = signInSetup(settings, log, { verifier, sms })
+  const recordingSms = settings.testMode ? new RecordingSmsSender(signIn.sms) : null
+  const now = givenNow ?? Date.now
+  let listeningOrigin = ''
   const ctx: ServiceContext = {
     settings,
     store,
     engines,
     tasks,
-    sms: recordingSms ?? sms ?? logSmsSender(log),
-    verifier: verifier ?? devVerifier,
-    speech: speech ?? null,
-    reports: new ReportQueue(new EventWriter(databaseFile(settings.dataDir), log), Date.now),
+    sms: recordingSms ?? signIn.sms,
+    verifier: signIn.verifier,
+    developmentSignIn: signIn.development,
+    speech: recognizer,
+    reports: new ReportQueue(new EventWriter(databaseFile(settings.dataDir), log, settings.eventMaxRows), Date.now, settings.reportQueueMax),
     codeKey: loadOrCreateKey(settings.dataDir),
     audioDir,
     log,
-    now: Date.now,
+    now,
+    publicOrigin: () => settings.publicUrl || listeningOrigin,
+    setListeningOrigin: (origin: string) => {
+      listeningOrigin = origin
+    },
     limiter(max, windowMs) {
       const l = new RateLimiter(max, windowMs)
       limiters.push(l)
@@ -129,15 +168,40 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   app.decorate('vantrel', ctx)
 
   // On every answer, API and files alike; a callback hook costs less than an async one.
+  // API answers are not for caches (files set their own); addresses in them never depend on the Host header.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    reply.header('cache-control', 'no-store')
     done()
   })
 
   await app.register(fastifyFormbody, { bodyLimit: 1024 * 1024 })
+  installJsonParser(app)
+  // JSON answers above a small size go compressed; the app's files are compressed at build time
+  // (their routes, "/" and "/*", are left to the .br and .gz files beside them), and the report
+  // answer is a few bytes, sent tens of thousands of times a second.
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report')) (route as { compress?: boolean }).compress = false
+  })
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+  const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale)
+  requireAppHeaders(app)
+  const audioBudget = new AudioBudget(audioDir, settings.audioMaxTotalBytes, settings.audioRetentionMs)
+  // Only the read-aloud route writes audio: its answers alone trigger the trim.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.endsWith('/api/v1/speech/text2audio')) return
+    const existing = route.onResponse ? (Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]) : []
+    const trim = (_request: unknown, _reply: unknown, done: () => void) => {
+      audioBudget.noteNewFile()
+      done()
+    }
+    route.onResponse = [...existing, trim] as typeof route.onResponse
+  })
 
   app.setErrorHandler((error, request, reply) => {
+    // A refused upload may still be arriving: close the connection after the answer rather than read it to the end.
+    if (!request.raw.complete) reply.header('connection', 'close')
     if (error instanceof ServiceError) return send(reply, { code: error.code, msg: error.message, data: error.data })
     const code = (error as { code?: string }).code ?? ''
     const status = (error as { statusCode?: number }).statusCode ?? 500
@@ -154,6 +218,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   if (settings.testMode) {
     const faults = new FaultInjector()
     const captchas = new Map<string, string>()
+    const scriptedSpeech = new ScriptedSpeech(ctx.speech)
+    ctx.speech = scriptedSpeech
     app.addHook('onRequest', async (request, reply) => {
       if (await faults.apply(request, reply)) return reply
     })
@@ -161,8 +227,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
       faults,
       sms: recordingSms!,
       captchas,
-      resetMemory: () => limiters.forEach((l) => l.clear()),
+      resetMemory: () => {
+        limiters.forEach((l) => l.clear())
+        scriptedSpeech.clear()
+        rateLimits.reset()
+      },
     })
+    registerSpeechScriptRoutes(app, scriptedSpeech)
     captchaHook = { remember: (id, answer) => captchas.set(id, answer) }
   }
 
@@ -170,6 +241,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(async (s) => registerAccountRoutes(s, ctx), { prefix: p.base })
   await app.register(async (s) => registerUserRoutes(s, ctx, p.user, captchaHook), { prefix: p.user })
   await app.register(async (s) => registerTranslationRoutes(s, ctx), { prefix: p.fy })
+  await app.register(async (s) => registerEngineRoutes(s, ctx), { prefix: p.fy })
   await app.register(async (s) => registerFeedbackRoutes(s, ctx), { prefix: p.feedback })
   await app.register(async (s) => registerUpdateRoutes(s, ctx), { prefix: p.upgrade })
   await app.register(async (s) => registerPackageRoutes(s, ctx, settings.testMode ? new Map() : undefined), { prefix: p.upgrade })
@@ -186,7 +258,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
       list: false,
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders(res, path) {
+      // The .br and .gz beside each built file, chosen by Accept-Encoding (with Vary).
+      preCompressed: true,
+      setHeaders(res, served) {
+        // The precompressed copy of a file gets the headers of the file itself.
+        const path = served.replace(/\.(br|gz)$/, '')
         if (basename(path) === 'index.html') {
           res.header('cache-control', 'no-cache')
           res.header('content-security-policy', DOCUMENT_CSP)
@@ -205,29 +281,24 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     return send(reply, { code: 404, msg: '接口不存在', data: {} })
   })
 
-  const sweeper = setInterval(() => {
-    store.prune(Date.now())
-    void sweepAudio(audioDir, settings.audioRetentionMs)
-  }, SWEEP_MS)
+  const retention = { eventsMs: settings.eventRetentionDays * 24 * 3600 * 1000, orphanPortraitMs: ORPHAN_PORTRAIT_MS }
+  const sweep = () => {
+    store.prune(now(), retention)
+    void audioBudget.trimNow()
+  }
+  sweep()
+  const sweeper = setInterval(sweep, SWEEP_MS)
   sweeper.unref()
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    audioBudget.close()
     tasks.close()
     await ctx.reports.close()
     if (!givenEngines) await engines.close()
     db.close()
   })
   return app as unknown as VantrelServer
-}
-
-async function sweepAudio(dir: string, maxAgeMs: number): Promise<void> {
-  const now = Date.now()
-  for (const name of await readdir(dir).catch(() => [] as string[])) {
-    const file = join(dir, name)
-    const info = await stat(file).catch(() => null)
-    if (info?.isFile() && now - info.mtimeMs > maxAgeMs) await unlink(file).catch(() => undefined)
-  }
 }
 
 export interface RunningServer {
@@ -239,9 +310,17 @@ export interface RunningServer {
 export async function startServer(options: BuildOptions = {}): Promise<RunningServer> {
   const app = await buildServer(options)
   const settings = app.vantrel.settings
+  try {
+    assertSignInFitFor(settings.host, app.vantrel.developmentSignIn, settings)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  return { url: `http://${host}:${port}`, app, close: () => app.close() }
+  const url = `http://${host}:${port}`
+  app.vantrel.setListeningOrigin(url)
+  return { url, app, close: () => app.close() }
 }

@@ -1,6 +1,6 @@
 // Everything a route needs, built once per server.
 import type { FastifyRequest } from 'fastify'
-import type { Engines } from './engines/index.js'
+import type { Engines, Gid } from './engines/index.js'
 import type { Store, UserRow } from './db/index.js'
 import type { ServiceSettings } from './settings.js'
 import type { SmsSender } from './auth/sms.js'
@@ -13,7 +13,11 @@ import type { RateLimiter } from './limits.js'
 
 /** Speech recognition plugs in here; without one the speech calls answer an honest failure. */
 export interface SpeechRecognizer {
-  recognize(audio: Buffer, kind: string, lang: string): Promise<{ ok: true; text: string } | { ok: false; msg: string }>
+  /** `engine` names the recogniser that heard the text */
+  recognize(audio: Buffer, kind: string, lang: string): Promise<{ ok: true; text: string; engine?: string } | { ok: false; msg: string }>
+  /** names of the recognisers that serve a language, in order (for listing what works) */
+  enginesFor?(lang: Gid): { name: string; lowAccuracy: boolean }[]
+  statuses?(): { name: string; available: boolean; detail: string }[]
 }
 
 export interface ServiceContext {
@@ -23,6 +27,8 @@ export interface ServiceContext {
   tasks: TaskManager
   sms: SmsSender
   verifier: ThirdPartyVerifier
+  /** Sign-in parts that are the development checks (announced at start). */
+  developmentSignIn: string[]
   speech: SpeechRecognizer | null
   reports: ReportQueue
   /** Key for hashing SMS and captcha codes. */
@@ -30,6 +36,9 @@ export interface ServiceContext {
   audioDir: string
   log: (line: string) => void
   now: () => number
+  /** Start of the addresses in answers (see `originOf`). */
+  publicOrigin(): string
+  setListeningOrigin(origin: string): void
   /** Per-address rate limiter, registered so test mode can clear them all. */
   limiter(max: number, windowMs: number): RateLimiter
   /** Per-address limits are multiplied by this (test mode: every e2e browser shares 127.0.0.1). */

@@ -119,6 +119,33 @@ describe('names used in paths', () => {
   })
 })
 
+describe('inputs that once got through', () => {
+  const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)
+  const nickname = (Nickname: string) => svc.call('PUT', '/api/v1/user', { headers: { Authorization: `Bearer ${token}` }, json: { Nickname } })
+
+  it.each([
+    ['deeply nested extend_fields', () => svc.call('POST', '/api/v2/report', { raw: { body: `{"appid":1,"events":[{"event_id":1,"extend_fields":${deep(100_000)}}]}`, type: 'application/json' } }), 400],
+    ['deeply nested JSON elsewhere', () => svc.call('PUT', '/api/v1/user', { headers: { Authorization: `Bearer ${token}` }, raw: { body: `{"Nickname":${deep(50_000)}}`, type: 'application/json' } }), 400],
+    ['a badly escaped address', () => svc.call('GET', '/api/v1/%E0%A4%A'), 400],
+    ['an overlong path part', () => svc.call('GET', `/api/v1/portrait/${'a'.repeat(5000)}`), 414],
+    ['a form field named hasOwnProperty', () => svc.call('POST', '/translation/webs/audio', { multipart: multipart({ hasOwnProperty: 'x', language: 'zh', to: 'en', content: 'hi' }) }), 400],
+    ['a 6-byte GIF as a picture task', () => svc.call('POST', '/translation/webs/picture', { multipart: multipart({ language: 'en', to: 'zh' }, [{ field: 'file', name: 'a.gif', data: Buffer.from('GIF89a') }]) }), 400],
+    ['a PNG with a broken header as a picture task', () => svc.call('POST', '/translation/webs/picture', { multipart: multipart({ language: 'en', to: 'zh' }, [{ field: 'file', name: 'a.png', data: PNG.subarray(0, 20) }]) }), 400],
+    ['a nickname with a lone surrogate', () => nickname('小\ud800明'), 400],
+    ['a nickname of zero-width characters only', () => nickname('\u200b\u200c\u200d\u2060'), 400],
+    ['a nickname with a bidi override', () => nickname('abc\u202egnp.exe'), 400],
+  ])('%s is refused with an envelope', async (_name, request, code) => {
+    const r = await request()
+    expectEnvelope(r, true)
+    expect(r.body.code).toBe(code)
+    expect(r.text).not.toMatch(/FST_ERR|statusCode/)
+  })
+
+  it('keeps a nickname that only looks unusual', async () => {
+    expect((await nickname('小明 😀 Ünïcode')).body.code).toBe(200)
+  })
+})
+
 describe('after all of it', () => {
   it('is still up and answering', async () => {
     const r = await svc.call('GET', '/api/v1/cs/configdata', { query: { keyname: 'djdzy' } })

@@ -30,9 +30,12 @@ export function send(reply: FastifyReply, body: Envelope): FastifyReply {
 
 export const ok = (data: unknown = {}, msg = 'ok'): Envelope => ({ code: 200, msg, data })
 
-/** Absolute origin of the request, as the client reached it. */
+/**
+ * Where addresses in answers start: the configured public address, else the listening one;
+ * never the request's Host header, which the client chooses.
+ */
 export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+  return (request.server as { vantrel?: { publicOrigin(): string } }).vantrel?.publicOrigin() ?? ''
 }
 
 export function clientAddress(request: FastifyRequest): string {
@@ -132,29 +135,40 @@ export async function readMultipart(request: FastifyRequest, rules: MultipartRul
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
   try {
-    const parts = request.parts({ limits: { fileSize: largest, fieldSize: MAX_FIELD_BYTES, fields: 32, files: (rules.maxFiles ?? 1) + 2, parts: 40 } })
-    for await (const part of parts) {
+    // One byte over the largest limit: busboy stops there, so the check below sees the excess while it arrives.
+    const parts = request.parts({ limits: { fileSize: largest + 1, fieldSize: MAX_FIELD_BYTES, fields: 32, files: (rules.maxFiles ?? 1) + 2, parts: 40 } })
+    // Stepped by hand: leaving a `for await` early would wait for the rest of a body we refuse.
+    const iterator = parts[Symbol.asyncIterator]()
+    for (;;) {
+      const step = await iterator.next()
+      if (step.done) break
+      const part = step.value
       if (part.type === 'field') {
         if (typeof part.value !== 'string') throw badRequest(`参数 ${part.fieldname} 无效`)
         if (part.valueTruncated) throw badRequest(`参数 ${part.fieldname} 过长`)
         fields[part.fieldname] = part.value
         continue
       }
-      const limit = rules.files[part.fieldname]
-      if (limit === undefined) {
-        part.file.resume()
-        throw badRequest(`不支持的文件字段 ${part.fieldname}`)
-      }
-      const data = await part.toBuffer()
-      if (data.length > limit) throw fail(413, rules.tooLargeMsg)
+      // Refused parts are refused before their bytes are read; accepted ones are counted while they arrive.
+      const limit = Object.hasOwn(rules.files, part.fieldname) ? rules.files[part.fieldname] : undefined
+      if (limit === undefined) throw badRequest(`不支持的文件字段 ${part.fieldname}`)
       if (files.length >= (rules.maxFiles ?? 1)) throw badRequest('上传的文件过多')
-      files.push({ field: part.fieldname, filename: String(part.filename ?? ''), mimetype: part.mimetype, data })
+      const chunks: Buffer[] = []
+      let size = 0
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        size += chunk.length
+        if (size > limit) throw fail(413, rules.tooLargeMsg)
+        chunks.push(chunk)
+      }
+      if (part.file.truncated) throw fail(413, rules.tooLargeMsg)
+      files.push({ field: part.fieldname, filename: String(part.filename ?? ''), mimetype: part.mimetype, data: Buffer.concat(chunks, size) })
     }
   } catch (err) {
     if (err instanceof ServiceError) throw err
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw fail(413, rules.tooLargeMsg)
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('表单内容过多')
+    if (code === 'FST_PROTO_VIOLATION') throw badRequest('表单包含不支持的字段名')
     throw badRequest('上传内容格式错误')
   }
   return { fields: { ...fields }, files }

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer } from './app.js'
+import { describeTextCoverage, speechCoverage } from './engines/coverage.js'
 import { HOST_NAMES, settingsFromEnvAndArgs, USAGE } from './settings.js'
 
 async function main(): Promise<void> {
@@ -28,11 +29,23 @@ async function main(): Promise<void> {
   const mounted = HOST_NAMES.filter((h) => settings.prefixes[h]).map((h) => `${h}URL → ${settings.prefixes[h]}`)
   console.log(`  服务路径：${mounted.length ? mounted.join('，') : '全部在根路径'}`)
   if (settings.testMode) console.log('  测试模式：已开启（/__test__/ 控制接口可用，切勿用于生产）')
+  if (ctx.developmentSignIn.length) {
+    const bar = '!'.repeat(72)
+    console.warn(`${bar}\n  警告：以下登录环节使用开发校验，任何人都能以此登录，切勿用于生产：`)
+    for (const part of ctx.developmentSignIn) console.warn(`    - ${part}`)
+    console.warn('  生产环境请配置 APPLE_CLIENT_ID、WECHAT_APP_ID 与 WECHAT_SECRET、SMS_GATEWAY_URL 与 SMS_GATEWAY_KEY。')
+    console.warn(bar)
+  }
+  console.log(`  对外地址：${settings.publicUrl || `${server.url}（未设置 PUBLIC_URL，使用监听地址）`}`)
   console.log('  引擎：')
   for (const s of ctx.engines.statuses()) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
-  console.log(`    ${ctx.speech ? '✓ 可用  ' : '✗ 不可用'} speech-recognition：${ctx.speech ? '已配置' : '未配置语音识别引擎，语音翻译接口如实返回失败'}`)
+  for (const s of ctx.speech?.statuses?.() ?? []) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
   console.log('    ✗ 不可用 picture-translation：未配置图片翻译引擎，任务以“暂不支持图片翻译”结束')
   console.log('    ✗ 不可用 document-translation：未配置文档翻译引擎，任务以“暂不支持文档翻译”结束')
+  console.log('  文本翻译（按引擎顺序）：')
+  for (const line of describeTextCoverage(ctx.engines.coverage(), ctx.engines.statuses())) console.log(`    ${line}`)
+  const heard = speechCoverage(ctx.speech?.enginesFor?.bind(ctx.speech))
+  console.log(`  语音识别：${heard.length ? heard.map((s) => `${s.lang}（${s.engines.map((e) => e.name + (e.low_accuracy ? '，准确度低' : '')).join('、')}）`).join(' ') : '没有可用的识别引擎，语音翻译接口如实返回失败'}`)
 
   let stopping = false
   const stop = async (signal: string) => {

@@ -23,6 +23,17 @@ describe('settingsFromEnvAndArgs', () => {
     expect(s).toMatchObject({ smsResendMs: 1000, smsCaptchaAfterPhone: 0, smsCaptchaAfterAddress: 20 })
   })
 
+  it('reads the public address, the limits and the providers; secrets only from the environment', () => {
+    expect(parse([])).toMatchObject({ publicUrl: '', eventRetentionDays: 180, allowDevSignIn: false, requestTimeoutMs: 60_000 })
+    const s = parse(['--public-url', 'https://fy.example.com/', '--request-timeout-seconds', '30', '--allow-dev-sign-in'], {
+      WECHAT_APP_ID: 'wx1', WECHAT_SECRET: 's3cret', SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_KEY: 'k', EVENT_RETENTION_DAYS: '30',
+    })
+    expect(s).toMatchObject({
+      publicUrl: 'https://fy.example.com', requestTimeoutMs: 30_000, allowDevSignIn: true, eventRetentionDays: 30,
+      wechatAppId: 'wx1', wechatSecret: 's3cret', smsGatewayUrl: 'https://sms.example.com/send', smsGatewayKey: 'k',
+    })
+  })
+
   it.each([
     [['--port', 'abc']],
     [['--prefix-fy', '/a b']],
@@ -31,6 +42,11 @@ describe('settingsFromEnvAndArgs', () => {
     [['--sms-resend-seconds', '0']],
     [['--sms-resend-seconds', '0.5']],
     [['--sms-captcha-after-address', '-1']],
+    [['--public-url', 'javascript:alert(1)']],
+    [['--public-url', 'https://fy.example.com/?q']],
+    [['--sms-gateway-url', 'file:///tmp/x']],
+    [['--wechat-secret', 'on-the-command-line']],
+    [['--sms-gateway-key=visible-in-ps']],
   ])('refuses %j', (argv) => {
     expect(() => parse(argv)).toThrow()
   })

@@ -1,5 +1,6 @@
 // Service settings: defaults, environment variables and command-line flags.
 import { resolve } from 'node:path'
+import { EngineOrder } from './engines/engine-order.js'
 
 export type HostName = 'base' | 'user' | 'fy' | 'feedback' | 'upgrade' | 'report' | 'config'
 export const HOST_NAMES: readonly HostName[] = ['base', 'user', 'fy', 'feedback', 'upgrade', 'report', 'config']
@@ -14,6 +15,17 @@ export interface ServiceSettings {
   prefixes: Record<HostName, string>
   testMode: boolean
   libreTranslateUrl?: string
+  libreTranslateApiKey?: string
+  /** OpenAI-compatible chat-completions server for text translation */
+  llmUrl?: string
+  llmModel?: string
+  llmApiKey?: string
+  /** OpenAI-compatible transcription server for speech recognition */
+  asrUrl?: string
+  asrModel?: string
+  asrApiKey?: string
+  /** per-pair text engine order, e.g. "zh-en=llm,dictionary; *=dictionary,libretranslate,llm,apertium" */
+  engineOrder?: string
   /** Where engines keep their built indexes (default: the data directory). */
   engineDataDir?: string
   /** Upload limits in bytes. */
@@ -37,6 +49,50 @@ export interface ServiceSettings {
   /** Honour X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean
   logLevel: string
+  /** Origin (and optional path) the service is reached under; addresses in answers are built from it, never from the Host header. "" = the listening address. */
+  publicUrl: string
+  /** Usage events older than this are removed; at most `eventMaxRows` are kept (the oldest go first). */
+  eventRetentionDays: number
+  eventMaxRows: number
+  /** Reports waiting for storage beyond this are answered 503. */
+  reportQueueMax: number
+  /** Synthesised audio files kept in total; the oldest go first. */
+  audioMaxTotalBytes: number
+  /** Per client address and minute: anonymous writes of each kind. */
+  rateLimits: RateLimitSettings
+  /** Pictures with more pixels than this are refused from their header, before decoding. */
+  pictureMaxPixels: number
+  /** Text recognitions running at once (all addresses) and per address; how long one may wait for its turn. */
+  ocrConcurrency: number
+  ocrPerAddress: number
+  ocrQueueWaitMs: number
+  /** Picture and document tasks not yet ended, per client address. */
+  tasksPerAddress: number
+  /** Whole request (headers and body) must arrive within this; headers alone within `headersTimeoutMs`. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** Open connections at most; more are refused. */
+  maxConnections: number
+  /** Sign-in with real providers (empty = not configured). */
+  appleClientId: string
+  appleKeysUrl: string
+  wechatAppId: string
+  wechatSecret: string
+  wechatApiUrl: string
+  smsGatewayUrl: string
+  smsGatewayKey: string
+  /** Lets the development sign-in checks run on a non-loopback address (never in production). */
+  allowDevSignIn: boolean
+}
+
+export interface RateLimitSettings {
+  report: number
+  upload: number
+  speech: number
+  recognition: number
+  task: number
+  feedback: number
 }
 
 export function defaultSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
@@ -60,8 +116,36 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     audioRetentionMs: 60 * 60 * 1000,
     trustProxy: false,
     logLevel: 'info',
+    publicUrl: '',
+    eventRetentionDays: 180,
+    eventMaxRows: 5_000_000,
+    reportQueueMax: 20_000,
+    audioMaxTotalBytes: 200 * 1024 * 1024,
+    rateLimits: { report: 600, upload: 5, speech: 60, recognition: 30, task: 20, feedback: 10 },
+    pictureMaxPixels: 40_000_000,
+    ocrConcurrency: 4,
+    ocrPerAddress: 1,
+    ocrQueueWaitMs: 5000,
+    tasksPerAddress: 5,
+    requestTimeoutMs: 60_000,
+    headersTimeoutMs: 15_000,
+    keepAliveTimeoutMs: 5000,
+    maxConnections: 2048,
+    appleClientId: '',
+    appleKeysUrl: 'https://appleid.apple.com/auth/keys',
+    wechatAppId: '',
+    wechatSecret: '',
+    wechatApiUrl: 'https://api.weixin.qq.com',
+    smsGatewayUrl: '',
+    smsGatewayKey: '',
+    allowDevSignIn: false,
   }
-  return { ...base, ...overrides, prefixes: { ...base.prefixes, ...(overrides.prefixes ?? {}) } }
+  return {
+    ...base,
+    ...overrides,
+    prefixes: { ...base.prefixes, ...(overrides.prefixes ?? {}) },
+    rateLimits: { ...base.rateLimits, ...(overrides.rateLimits ?? {}) },
+  }
 }
 
 /** "/api/" -> "/api", "" stays "" (mounted at the root). */
@@ -107,7 +191,13 @@ export const USAGE = `Usage: tsx service/main.ts [options]
                            base, user, fy, feedback, upgrade, report, config
                            (BASE_URL_PREFIX, USER_URL_PREFIX, ... default: root)
   --test-mode              add the /__test__/ control paths (TEST_MODE=1); never in production
-  --libretranslate-url URL LibreTranslate-compatible server (LIBRETRANSLATE_URL)
+  --libretranslate-url URL LibreTranslate-compatible server (LIBRETRANSLATE_URL; key: LIBRETRANSLATE_API_KEY)
+  --llm-url URL            OpenAI-compatible chat-completions server for text (LLM_URL)
+  --llm-model NAME         its model (LLM_MODEL; key in LLM_API_KEY, never a flag)
+  --asr-url URL            OpenAI-compatible transcription server for speech (ASR_URL)
+  --asr-model NAME         its model (ASR_MODEL, default whisper-1; key in ASR_API_KEY)
+  --engine-order RULES     text engines per pair (ENGINE_ORDER), e.g.
+                           "zh-en=llm,dictionary; *=dictionary,libretranslate,llm,apertium"
   --picture-max-mb N       picture upload limit (PICTURE_MAX_MB, default 10)
   --audio-max-mb N         audio upload limit (AUDIO_MAX_MB, default 5)
   --document-max-mb N      document upload limit (DOCUMENT_MAX_MB, default 10)
@@ -119,6 +209,18 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --sms-captcha-after-address N  the same per client address (SMS_CAPTCHA_AFTER_ADDRESS, default 10)
   --trust-proxy            honour X-Forwarded-* headers (TRUST_PROXY=1)
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
+  --public-url URL         address the service is reached under (PUBLIC_URL, default: the listening address)
+  --event-retention-days N usage events kept this long (EVENT_RETENTION_DAYS, default 180)
+  --event-max-rows N       usage events kept at most (EVENT_MAX_ROWS, default 5000000)
+  --audio-max-total-mb N   synthesised audio kept in total (AUDIO_MAX_TOTAL_MB, default 200)
+  --picture-max-pixels N   larger pictures are refused (PICTURE_MAX_PIXELS, default 40000000)
+  --tasks-per-address N    open picture/document tasks per client address (TASKS_PER_ADDRESS, default 5)
+  --request-timeout-seconds N  a whole request must arrive within N s (REQUEST_TIMEOUT_SECONDS, default 60)
+  --max-connections N      open connections at most (MAX_CONNECTIONS, default 2048)
+  --apple-client-id ID     Apple sign-in audience (APPLE_CLIENT_ID)
+  --wechat-app-id ID       WeChat sign-in app id (WECHAT_APP_ID; the secret only as WECHAT_SECRET)
+  --sms-gateway-url URL    HTTP SMS gateway (SMS_GATEWAY_URL; its key only as SMS_GATEWAY_KEY)
+  --allow-dev-sign-in      allow the development sign-in checks on a non-loopback address (ALLOW_DEV_SIGN_IN=1)
   --help                   this text
 `
 
@@ -136,6 +238,19 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
         if (value && !/^https?:\/\//i.test(value)) throw new Error('LIBRETRANSLATE_URL must be an http(s) address')
         s.libreTranslateUrl = value || undefined
         break
+      case 'llm-url':
+      case 'asr-url': {
+        if (value && !/^https?:\/\//i.test(value)) throw new Error(`${key} must be an http(s) address`)
+        if (key === 'llm-url') s.llmUrl = value || undefined
+        else s.asrUrl = value || undefined
+        break
+      }
+      case 'llm-model': s.llmModel = value; break
+      case 'asr-model': s.asrModel = value; break
+      case 'engine-order':
+        EngineOrder.parse(value)
+        s.engineOrder = value
+        break
       case 'picture-max-mb': s.pictureMaxBytes = megabytes(key, value); break
       case 'audio-max-mb': s.audioMaxBytes = megabytes(key, value); break
       case 'document-max-mb': s.documentMaxBytes = megabytes(key, value); break
@@ -150,6 +265,25 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'sms-captcha-after-phone': s.smsCaptchaAfterPhone = positiveInt(key, value); break
       case 'sms-captcha-after-address': s.smsCaptchaAfterAddress = positiveInt(key, value); break
       case 'log-level': s.logLevel = value; break
+      case 'public-url':
+        if (value && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(value)) throw new Error('PUBLIC_URL must be an http(s) address')
+        s.publicUrl = value.replace(/\/+$/, '')
+        break
+      case 'event-retention-days': s.eventRetentionDays = Math.max(1, positiveInt(key, value)); break
+      case 'event-max-rows': s.eventMaxRows = Math.max(1000, positiveInt(key, value)); break
+      case 'audio-max-total-mb': s.audioMaxTotalBytes = megabytes(key, value); break
+      case 'picture-max-pixels': s.pictureMaxPixels = Math.max(1, positiveInt(key, value)); break
+      case 'tasks-per-address': s.tasksPerAddress = Math.max(1, positiveInt(key, value)); break
+      case 'request-timeout-seconds': s.requestTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
+      case 'max-connections': s.maxConnections = Math.max(1, positiveInt(key, value)); break
+      case 'apple-client-id': s.appleClientId = value; break
+      case 'wechat-app-id': s.wechatAppId = value; break
+      case 'wechat-secret': s.wechatSecret = value; break
+      case 'sms-gateway-url':
+        if (value && !/^https?:\/\//i.test(value)) throw new Error('SMS_GATEWAY_URL must be an http(s) address')
+        s.smsGatewayUrl = value
+        break
+      case 'sms-gateway-key': s.smsGatewayKey = value; break
       default: {
         const m = /^prefix-(\w+)$/.exec(key)
         if (m && (HOST_NAMES as readonly string[]).includes(m[1])) {
@@ -162,22 +296,36 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   }
   const fromEnv: [string, string | undefined][] = [
     ['host', env.HOST], ['port', env.PORT], ['data-dir', env.DATA_DIR], ['static-dir', env.STATIC_DIR], ['engine-data-dir', env.ENGINE_DATA_DIR],
-    ['libretranslate-url', env.LIBRETRANSLATE_URL], ['picture-max-mb', env.PICTURE_MAX_MB],
+    ['libretranslate-url', env.LIBRETRANSLATE_URL], ['llm-url', env.LLM_URL], ['llm-model', env.LLM_MODEL],
+    ['asr-url', env.ASR_URL], ['asr-model', env.ASR_MODEL], ['engine-order', env.ENGINE_ORDER], ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY], ['log-level', env.LOG_LEVEL],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
+    ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
+    ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB], ['picture-max-pixels', env.PICTURE_MAX_PIXELS],
+    ['tasks-per-address', env.TASKS_PER_ADDRESS], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
+    ['max-connections', env.MAX_CONNECTIONS], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
+    ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),
   ]
   for (const [k, v] of fromEnv) if (v !== undefined && v !== '') apply(k, v)
+  // Keys come only from the environment: a flag would show them in the process list.
+  if (env.LIBRETRANSLATE_API_KEY) s.libreTranslateApiKey = env.LIBRETRANSLATE_API_KEY
+  if (env.LLM_API_KEY) s.llmApiKey = env.LLM_API_KEY
+  if (env.ASR_API_KEY) s.asrApiKey = env.ASR_API_KEY
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
   if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true
+  if (env.ALLOW_DEV_SIGN_IN === '1' || env.ALLOW_DEV_SIGN_IN === 'true') s.allowDevSignIn = true
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (arg === '--help' || arg === '-h') return 'help'
     if (arg === '--test-mode') { s.testMode = true; continue }
     if (arg === '--trust-proxy') { s.trustProxy = true; continue }
+    if (arg === '--allow-dev-sign-in') { s.allowDevSignIn = true; continue }
+    // Secrets come from the environment only: a flag would show them in the process list.
+    if (arg.startsWith('--wechat-secret') || arg.startsWith('--sms-gateway-key')) throw new Error(`${arg.split('=')[0]} is read from the environment only`)
     if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`)
     const eq = arg.indexOf('=')
     const key = eq > 0 ? arg.slice(2, eq) : arg.slice(2)
@@ -185,5 +333,6 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     if (value === undefined) throw new Error(`--${key} needs a value`)
     apply(key, value)
   }
+  if (s.llmUrl && !s.llmModel) throw new Error('LLM_URL needs LLM_MODEL (the model name the server serves)')
   return s
 }

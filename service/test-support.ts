@@ -35,7 +35,8 @@ export async function startTestService(options: BuildOptions = {}): Promise<Test
   const call = async <T>(method: string, path: string, opts: CallOptions = {}): Promise<Answer<T>> => {
     const url = new URL(path, server.url)
     for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v)
-    const headers: Record<string, string> = { ...(opts.headers ?? {}) }
+    // The app's identity header, as the app sends it (sign-in calls refuse requests without it).
+    const headers: Record<string, string> = { appid: '154', ...(opts.headers ?? {}) }
     let body: RequestInit['body']
     if (opts.json !== undefined) {
       body = JSON.stringify(opts.json)

@@ -7,7 +7,8 @@ import { findChromium } from './chromium'
 
 export { findChromium }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Starts Chromium; `extraArgs` add to the standard flags (for example a file for the fake microphone). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install the Debian package `chromium` or set CHROMIUM_PATH.')
   const args = [
@@ -20,6 +21,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
   ]
+  args.push(...extraArgs)
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath, args, headless: true })
 }

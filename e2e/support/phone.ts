@@ -35,12 +35,15 @@ export interface PhoneSession {
 }
 
 /** Call at the top of a test file. */
-export function usePhoneSession(baseURL: string, { clearFaults = false }: { clearFaults?: boolean } = {}): PhoneSession {
+export function usePhoneSession(
+  baseURL: string,
+  { clearFaults = false, browserArgs = [] }: { clearFaults?: boolean; /** Extra Chromium flags, read when the browser starts. */ browserArgs?: readonly string[] | (() => readonly string[]) } = {},
+): PhoneSession {
   let browser: Browser | undefined
   const pages: Page[] = []
 
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await launchBrowser(typeof browserArgs === 'function' ? browserArgs() : browserArgs)
   })
   afterAll(async () => {
     await browser?.close()

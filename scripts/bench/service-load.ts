@@ -75,6 +75,8 @@ async function serveService(): Promise<void> {
     staticDir: join(dataDir, 'no-app'),
     logger: false,
     log: () => {},
+    // Every generated request comes from one address: the per-address allowance would measure itself.
+    rateLimits: { report: 1e9 } as never,
   })
   process.on('message', async (msg: string) => {
     if (msg === 'count') {

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 type Stroke = [number, number][]
 
 // Glyphs on a 4 x 6 grid; look-alike characters (0/O, 1/I/L, S/5 ...) are left out.
-const GLYPHS: Record<string, Stroke[]> = {
+export const GLYPHS: Record<string, Stroke[]> = {
   '2': [[[0, 1], [1, 0], [3, 0], [4, 1], [4, 2], [0, 6], [4, 6]]],
   '3': [[[0, 0], [4, 0], [2, 2.5], [3.5, 3], [4, 4.5], [3, 6], [1, 6], [0, 5]]],
   '4': [[[3, 6], [3, 0], [0, 4], [4, 4]]],
@@ -43,7 +43,55 @@ export function captchaText(length = 4): string {
   return out
 }
 
-/** An SVG picture of the text (upper-case letters and digits of the alphabet above). */
+type Point = [number, number]
+
+/** Rotation, slant and size of one character, applied to its outline points themselves. */
+function placeGlyph(cx: number, cy: number): (p: Point) => Point {
+  const scale = rnd(3.8, 4.4)
+  const angle = (rnd(-24, 24) * Math.PI) / 180
+  const skew = Math.tan((rnd(-14, 14) * Math.PI) / 180)
+  const cos = Math.cos(angle)
+  const sin = Math.sin(angle)
+  return ([x, y]) => {
+    const gx = (x - 2) * scale
+    const gy = (y - 3) * scale
+    const sx = gx + skew * gy
+    return [cx + sx * cos - gy * sin + rnd(-0.5, 0.5), cy + sx * sin + gy * cos + rnd(-0.5, 0.5)]
+  }
+}
+
+/** Each straight stroke becomes a few gently bent pieces, so no point list matches a glyph table. */
+function wobble(points: Point[]): string {
+  let d = `M${f(points[0][0])} ${f(points[0][1])}`
+  for (let i = 1; i < points.length; i++) {
+    const [x0, y0] = points[i - 1]
+    const [x1, y1] = points[i]
+    const pieces = 1 + randomInt(3)
+    for (let k = 1; k <= pieces; k++) {
+      const t = k / pieces
+      const x = x0 + (x1 - x0) * t
+      const y = y0 + (y1 - y0) * t
+      const mx = x0 + (x1 - x0) * (t - 0.5 / pieces) + rnd(-1.2, 1.2)
+      const my = y0 + (y1 - y0) * (t - 0.5 / pieces) + rnd(-1.2, 1.2)
+      d += `Q${f(mx)} ${f(my)} ${f(x)} ${f(y)}`
+    }
+  }
+  return d
+}
+
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1)
+    ;[items[i], items[j]] = [items[j], items[i]]
+  }
+  return items
+}
+
+/**
+ * An SVG picture of the text (upper-case letters and digits of the alphabet above). The outlines
+ * are transformed and bent point by point, mixed in random order with decoy strokes of the same
+ * style, so the path data does not name its characters.
+ */
 export function drawCaptcha(answer: string): string {
   const parts: string[] = []
   const hue = randomInt(360)
@@ -52,20 +100,23 @@ export function drawCaptcha(answer: string): string {
     parts.push(`<circle cx="${f(rnd(0, WIDTH))}" cy="${f(rnd(0, HEIGHT))}" r="${f(rnd(0.6, 1.6))}" fill="hsl(${randomInt(360)},45%,60%)"/>`)
   }
   const step = (WIDTH - 16) / answer.length
+  const strokes: { d: string; width: number; lightness: number }[] = []
   ;[...answer].forEach((ch, i) => {
-    const strokes = GLYPHS[ch] ?? []
-    const scale = rnd(3.8, 4.4)
-    const cx = 8 + step * (i + 0.5)
-    const cy = HEIGHT / 2 + rnd(-2, 2)
-    const angle = rnd(-22, 22)
-    const path = strokes
-      .map((s) => s.map(([x, y], j) => `${j === 0 ? 'M' : 'L'}${f((x - 2) * scale)} ${f((y - 3) * scale)}`).join(''))
-      .join('')
-    parts.push(
-      `<path d="${path}" transform="translate(${f(cx)} ${f(cy)}) rotate(${f(angle)}) skewX(${f(rnd(-12, 12))})" fill="none" ` +
-        `stroke="hsl(${randomInt(360)},60%,${randomInt(22, 38)}%)" stroke-width="${f(rnd(2.2, 3))}" stroke-linecap="round" stroke-linejoin="round"/>`,
-    )
+    const place = placeGlyph(8 + step * (i + 0.5), HEIGHT / 2 + rnd(-2, 2))
+    for (const s of GLYPHS[ch] ?? []) strokes.push({ d: wobble(s.map(place)), width: rnd(2, 2.8), lightness: randomInt(22, 38) })
   })
+  // Decoys: bent strokes like the real ones, only fainter, so people still tell them apart.
+  for (let i = 0; i < 4; i++) {
+    const x = rnd(4, WIDTH - 14)
+    const y = rnd(6, HEIGHT - 6)
+    strokes.push({ d: wobble([[x, y], [x + rnd(4, 10), y + rnd(-8, 8)], [x + rnd(6, 14), y + rnd(-8, 8)]]), width: rnd(1, 1.5), lightness: randomInt(55, 70) })
+  }
+  for (const s of shuffle(strokes)) {
+    parts.push(
+      `<path d="${s.d}" fill="none" stroke="hsl(${randomInt(360)},60%,${s.lightness}%)" stroke-width="${f(s.width)}" ` +
+        'stroke-linecap="round" stroke-linejoin="round"/>',
+    )
+  }
   for (let i = 0; i < 3; i++) {
     const y1 = rnd(5, HEIGHT - 5)
     const y2 = rnd(5, HEIGHT - 5)

@@ -1,10 +1,11 @@
 // Guards the usage event writer thread: batches land in order, a failing batch is logged
-// without losing the ones after it, and closing stores what was still pending.
+// without losing the ones after it, and closing stores what was still pending; each batch says
+// whether it was stored, and the kept events are bounded in number and age.
 import { afterEach, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { databaseFile, openDatabase, type Db } from './index.js'
+import { databaseFile, openDatabase, Store, type Db } from './index.js'
 import { EventWriter, type UsageEventRow } from './event-writer.js'
 
 const row = (eventId: number | null): UsageEventRow => [154, 35000, 1, 'pc', 2, 3, eventId as number, 10, '{}', null]
@@ -29,4 +30,32 @@ it('stores batches in order, logs a failing one and keeps going, and stores the 
   const stored = db.prepare('SELECT event_id, received_at FROM usage_events ORDER BY id').all()
   expect(stored).toEqual([{ event_id: 1, received_at: 1000 }, { event_id: 2, received_at: 1000 }, { event_id: 4, received_at: 1002 }])
   expect(lines).toEqual([expect.stringMatching(/^usage events not stored \(2\): .*NOT NULL/)])
+})
+
+it('tells each batch whether it was stored, and keeps only the newest events within the cap', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-events-'))
+  db = openDatabase(dir)
+  const writer = new EventWriter(databaseFile(dir), () => {}, 5)
+  expect(await writer.write([row(1), row(2), row(3)], 1000)).toBe(true)
+  expect(await writer.write([row(4), row(null)], 1001)).toBe(false)
+  expect(await writer.write([row(5), row(6), row(7), row(8)], 1002)).toBe(true)
+  await writer.close()
+  const kept = db.prepare('SELECT event_id FROM usage_events ORDER BY id').all()
+  expect(kept).toEqual([3, 5, 6, 7, 8].map((event_id) => ({ event_id })))
+})
+
+it('removes events past their retention and keeps the younger ones', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-events-'))
+  db = openDatabase(dir)
+  const writer = new EventWriter(databaseFile(dir), () => {})
+  const day = 24 * 3600 * 1000
+  await writer.write([row(1), row(2)], 0)
+  await writer.write([row(3)], 100 * day)
+  await writer.write([row(4)], 200 * day)
+  await writer.close()
+  const store = new Store(db)
+  store.prune(200 * day, { eventsMs: 180 * day, orphanPortraitMs: day })
+  expect(db.prepare('SELECT event_id FROM usage_events ORDER BY id').all()).toEqual([{ event_id: 3 }, { event_id: 4 }])
+  store.prune(500 * day, { eventsMs: 180 * day, orphanPortraitMs: day })
+  expect(store.countEvents()).toBe(0)
 })

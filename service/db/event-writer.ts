@@ -15,18 +15,31 @@ export type UsageEventRow = [
   user_id: string | null,
 ]
 
-type WorkerMessage = { type: 'flushed'; id: number } | { type: 'failed'; count: number; reason: string }
+type WorkerMessage =
+  | { type: 'flushed'; id: number }
+  | { type: 'stored'; id: number }
+  | { type: 'failed'; id: number; count: number; reason: string }
 
 export class EventWriter {
   private worker: Worker | null = null
   private nextFlush = 1
   private readonly waiting = new Map<number, () => void>()
+  private nextBatch = 1
+  private readonly batches = new Map<number, (stored: boolean) => void>()
 
-  constructor(private readonly file: string, private readonly log: (line: string) => void) {}
+  /** `maxRows`: the newest this many events are kept (0 = no cap). */
+  constructor(private readonly file: string, private readonly log: (line: string) => void, private readonly maxRows = 0) {}
 
-  /** Rows are written in the order they are handed over; a batch is one transaction. */
-  write(rows: UsageEventRow[], now: number): void {
-    this.start().postMessage({ type: 'rows', rows, now })
+  /**
+   * Rows are written in the order they are handed over; a batch is one transaction. Resolves
+   * true once the batch is committed (it survives a crash of the process), false if it was not stored.
+   */
+  write(rows: UsageEventRow[], now: number): Promise<boolean> {
+    const id = this.nextBatch++
+    return new Promise((resolve) => {
+      this.batches.set(id, resolve)
+      this.start().postMessage({ type: 'rows', id, rows, now })
+    })
   }
 
   /** Resolves once everything handed over before the call is stored. */
@@ -54,14 +67,19 @@ export class EventWriter {
   // Started on the first event: a service that never gets a report runs no extra thread.
   private start(): Worker {
     if (this.worker) return this.worker
-    const worker = new Worker(new URL('./event-writer-worker.mjs', import.meta.url), { workerData: { file: this.file } })
+    const worker = new Worker(new URL('./event-writer-worker.mjs', import.meta.url), { workerData: { file: this.file, maxRows: this.maxRows } })
     worker.unref()
     worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'flushed') {
         this.waiting.get(message.id)?.()
         this.waiting.delete(message.id)
+      } else if (message.type === 'stored') {
+        this.batches.get(message.id)?.(true)
+        this.batches.delete(message.id)
       } else if (message.type === 'failed') {
         this.log(`usage events not stored (${message.count}): ${message.reason}`)
+        this.batches.get(message.id)?.(false)
+        this.batches.delete(message.id)
       }
     })
     worker.on('error', (error) => this.log(`usage event writer stopped: ${error.message}`))
@@ -70,6 +88,8 @@ export class EventWriter {
       if (this.worker === worker) this.worker = null
       for (const resolve of this.waiting.values()) resolve()
       this.waiting.clear()
+      for (const resolve of this.batches.values()) resolve(false)
+      this.batches.clear()
     })
     this.worker = worker
     return worker

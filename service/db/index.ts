@@ -1,6 +1,6 @@
 // SQLite storage: one file in the data directory, WAL mode, bound parameters only.
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { MIGRATIONS } from './schema.js'
 import { seedConfigEntries } from './seed.js'
@@ -11,8 +11,11 @@ export type Db = Database.Database
 export const databaseFile = (dataDir: string) => join(dataDir, 'vantrel.sqlite')
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(databaseFile(dataDir))
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const file = databaseFile(dataDir)
+  const db = new Database(file)
+  // Phone numbers live here: readable by the service's own user only (SQLite gives its -wal and -shm the same mode).
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
@@ -108,6 +111,15 @@ export class Store {
       deleteUser: p('DELETE FROM users WHERE id = ?'),
       deleteUserEvents: p('DELETE FROM usage_events WHERE user_id = ?'),
       deleteSmsByPhone: p('DELETE FROM sms_codes WHERE phone = ?'),
+      portraitInUse: p('SELECT 1 FROM users WHERE portrait LIKE ? LIMIT 1'),
+      deletePortrait: p('DELETE FROM portraits WHERE id = ?'),
+      // Uploads never set as anyone's avatar, and older than the given time.
+      pruneOrphanPortraits: p(`DELETE FROM portraits WHERE created_at < ?
+        AND NOT EXISTS (SELECT 1 FROM users WHERE users.portrait LIKE '%/' || portraits.id || '.%')`),
+      // Row ids grow with arrival, so the first row young enough marks where the old ones end.
+      pruneEvents: p(`DELETE FROM usage_events WHERE id < COALESCE(
+        (SELECT id FROM usage_events WHERE received_at >= ? ORDER BY id LIMIT 1),
+        (SELECT MAX(id) + 1 FROM usage_events))`),
 
       tokenByHash: p('SELECT * FROM tokens WHERE token_hash = ?'),
       insertToken: p(`INSERT INTO tokens (token_hash, user_ref, device_uuid, device_name, channel, created_at, last_used_at, expires_at)
@@ -162,14 +174,28 @@ export class Store {
   }
   linkIdentity(provider: string, subject: string, userRef: number): void { this.q.insertIdentity.run(provider, subject, userRef) }
   setNickname(userRef: number, nickname: string): void { this.q.setNickname.run(nickname, userRef) }
-  setPortrait(userRef: number, portrait: string): void { this.q.setPortrait.run(portrait, userRef) }
+  /** Sets the avatar; the one it replaces is removed unless another account shows it. */
+  setPortrait(userRef: number, portrait: string): void {
+    this.db.transaction(() => {
+      const before = this.userById(userRef)?.portrait ?? ''
+      this.q.setPortrait.run(portrait, userRef)
+      if (before && before !== portrait) this.dropPortraitIfUnused(before)
+    })()
+  }
   setWxNick(userRef: number, wxNick: string): void { this.q.setWxNick.run(wxNick, userRef) }
+  /** Removes the account with everything linked to it: tokens and identities (cascade), avatar, usage events, SMS records. */
   deleteUser(user: UserRow): void {
     this.db.transaction(() => {
       this.q.deleteUserEvents.run(user.user_id)
       if (user.phone) this.q.deleteSmsByPhone.run(user.phone)
       this.q.deleteUser.run(user.id)
+      if (user.portrait) this.dropPortraitIfUnused(user.portrait)
     })()
+  }
+
+  private dropPortraitIfUnused(address: string): void {
+    const id = /\/([0-9a-f]{32})\.[a-z]+$/.exec(address)?.[1]
+    if (id && !this.q.portraitInUse.get(`%/${id}.%`)) this.q.deletePortrait.run(id)
   }
 
   tokenByHash(hash: string): TokenRow | undefined { return this.q.tokenByHash.get(hash) as TokenRow | undefined }
@@ -228,11 +254,13 @@ export class Store {
     return this.q.portraitById.get(id) as { mime: string; data: Buffer } | undefined
   }
 
-  /** Drops expired codes, captchas and tokens. */
-  prune(now: number): void {
+  /** Drops expired codes, captchas and tokens, avatars nobody shows, and usage events past their retention. */
+  prune(now: number, retention: { eventsMs: number; orphanPortraitMs: number } = { eventsMs: 180 * 24 * 3600 * 1000, orphanPortraitMs: 24 * 3600 * 1000 }): void {
     this.q.pruneSms.run(now - 24 * 3600 * 1000)
     this.q.pruneCaptchas.run(now)
     this.q.pruneTokens.run(now)
+    this.q.pruneOrphanPortraits.run(now - retention.orphanPortraitMs)
+    this.q.pruneEvents.run(now - retention.eventsMs)
   }
 
   /** Test mode only: empties every table and seeds the configuration again. */

@@ -88,19 +88,33 @@ describe('Chinese headwords', () => {
     expect(symbol.parts[0].means.every((m) => typeof m === 'string' && m.length > 0)).toBe(true)
     expect(symbol.parts[0].means.join()).toMatch(/kill two birds with one stone/)
     expect(entry.word_result.zdict!.detail.chenyu).toEqual({ pinyin: 'yī shí èr niǎo', explain: 'to kill two birds with one stone' })
-    const des = entry.word_result.zdict!.detail.means![0].exp[0].des
-    expect(des[0]).toEqual({ main: expect.stringContaining('two birds') })
+    // The glosses are the short definition's; they are not repeated as a Chinese definition.
+    expect(entry.word_result.zdict!.detail.means).toBeUndefined()
   })
 
   it('gives a character with several readings one symbol per reading', () => {
     const entry = JSON.parse(dictionary.lookup('行', 'zh')!.dict) as ChineseDictEntry
     const readings = entry.word_result.simple_means.symbols.map((s) => s.word_symbol)
     expect(readings).toEqual(expect.arrayContaining(['xíng', 'háng']))
-    expect(entry.word_result.zdict!.detail.chenyu).toBeUndefined()
+    // Nothing but the English glosses is known of it: no "中中释义" that would repeat them.
+    expect(entry.word_result.zdict).toBeUndefined()
   })
 
   it.each([['我爱吃苹果'], ['abc'], ['苹果!']])('has no entry for %j', (text) => {
     expect(dictionary.lookup(text, 'zh')).toBeNull()
+  })
+})
+
+describe('everyday English words', () => {
+  // The commonest Chinese word for the sense comes first, in the translation and in the card.
+  it.each([
+    ['school', '学校'], ['run', '跑'], ['water', '水'], ['book', '书'], ['eat', '吃'],
+    ['car', '车'], ['dog', '狗'], ['cat', '猫'], ['friend', '朋友'], ['good', '好'],
+    ['big', '大'], ['happy', '高兴'], ['work', '工作'], ['day', '天'], ['city', '城市'],
+    ['love', '爱'], ['tree', '树'], ['walk', '走'], ['door', '门'], ['sleep', '睡'],
+  ])('%s → %s', (word, chinese) => {
+    expect(dictionary.translateWord(word, 'en', 'zh')).toBe(chinese)
+    expect(english(word).entry.word_result.simple_means.symbols[0].parts[0].means[0]).toBe(chinese)
   })
 })
 

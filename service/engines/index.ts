@@ -3,6 +3,9 @@ import { Dictionary } from './dictionary/index.js'
 import { OcrEngine } from './ocr.js'
 import { SpeechEngine } from './speech.js'
 import { ApertiumTranslator, DictionaryTranslator, LibreTranslateTranslator, TranslationChain, type Translator } from './translate.js'
+import { LlmTranslator, type LlmSettings } from './llm.js'
+import { EngineOrder } from './engine-order.js'
+import { GIDS, type Gid } from './languages.js'
 
 export type { DictData, DictEntry, EnglishDictEntry, ChineseDictEntry } from './types.js'
 export { GIDS, isGid, type Gid } from './languages.js'
@@ -10,19 +13,39 @@ export { MAX_TRANSLATE_LENGTH } from './translate.js'
 export { MAX_SPEECH_LENGTH } from './speech.js'
 export { MAX_IMAGE_BYTES } from './ocr.js'
 
+export { detectLanguage, pairFor } from './detect.js'
+
 export interface EngineStatus { name: string; available: boolean; detail: string }
-export interface EngineConfig { dataDir: string; libreTranslateUrl?: string; audioDir: string; log: (line: string) => void }
+export interface EngineConfig {
+  dataDir: string
+  libreTranslateUrl?: string
+  libreTranslateApiKey?: string
+  /** an OpenAI-compatible chat-completions server */
+  llm?: LlmSettings
+  /** per-pair engine order (see engine-order.ts); default: dictionary, libretranslate, llm, apertium */
+  engineOrder?: string
+  audioDir: string
+  log: (line: string) => void
+}
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
+/** A translation names the engine that made it. */
+export type TranslationResult = { ok: true; value: string; engine: string } | { ok: false; msg: string }
+/** The text engines that serve one language pair, in the order they are tried. */
+export interface PairCoverage { from: Gid; to: Gid; engines: string[] }
 export interface Engines {
   statuses(): EngineStatus[]
   /** dict_data object in the exact shape the app expects for a single word/idiom, or null when there is none */
   lookup(text: string, from: string, to: string): Promise<unknown | null>
   /** text translation between two language codes (the `gid` codes of the language table) */
-  translate(text: string, from: string, to: string): Promise<EngineResult<string>>
+  translate(text: string, from: string, to: string): Promise<TranslationResult>
+  /** every pair some text engine serves, with its engines in order */
+  coverage(): PairCoverage[]
+  /** dictionary headwords close to a misspelt word, commonest first (English only) */
+  suggest(word: string, lang: string): string[]
   /** writes an audio file into audioDir and returns its file name (not a path) */
   synthesize(text: string, lang: string): Promise<EngineResult<{ fileName: string; mime: string }>>
   /** recognised text of a picture */
-  recognize(image: Buffer, lang: string): Promise<EngineResult<{ text: string }>>
+  recognize(image: Buffer, lang: string, signal?: AbortSignal): Promise<EngineResult<{ text: string }>>
   close(): Promise<void>
 }
 
@@ -59,10 +82,19 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
 
   const translators: Translator[] = []
   if (config.libreTranslateUrl) {
-    translators.push(new LibreTranslateTranslator(config.libreTranslateUrl, log))
+    const libre = new LibreTranslateTranslator(config.libreTranslateUrl, log, 15000, config.libreTranslateApiKey)
+    // Bounded: an unreachable server must not hold up the start.
+    await Promise.race([libre.prepare(), new Promise((resolve) => setTimeout(resolve, 3000).unref())])
+    translators.push(libre)
     statuses.push({ name: 'libretranslate', available: true, detail: config.libreTranslateUrl })
   } else {
-    statuses.push({ name: 'libretranslate', available: false, detail: '未配置翻译服务器地址' })
+    statuses.push({ name: 'libretranslate', available: false, detail: '未配置翻译服务器地址（LIBRETRANSLATE_URL）' })
+  }
+  if (config.llm) {
+    translators.push(new LlmTranslator(config.llm, log))
+    statuses.push({ name: 'llm', available: true, detail: `${config.llm.url}（模型 ${config.llm.model}），所有语言对` })
+  } else {
+    statuses.push({ name: 'llm', available: false, detail: '未配置大模型翻译服务（LLM_URL、LLM_MODEL）' })
   }
   if (typeof apertium === 'string') statuses.push({ name: 'apertium', available: false, detail: apertium })
   else {
@@ -71,7 +103,10 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   }
   const dictionaryTranslator = dictionary ? new DictionaryTranslator(dictionary) : null
   if (dictionaryTranslator) translators.push(dictionaryTranslator)
-  const chain = new TranslationChain(translators, dictionaryTranslator)
+  const chain = new TranslationChain(translators, dictionaryTranslator, EngineOrder.parse(config.engineOrder))
+  const coverage = (): PairCoverage[] =>
+    GIDS.flatMap((from) => GIDS.filter((to) => to !== from).map((to) => ({ from, to, engines: chain.enginesFor(from, to).map((t) => t.name) })))
+      .filter((p) => p.engines.length)
 
   statuses.push(
     typeof speech === 'string'
@@ -91,15 +126,20 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
     },
     async translate(text, from, to) {
       if (closed) return { ok: false, msg: '服务正在关闭' }
-      return chain.translate(text, from, to)
+      const result = await chain.translate(text, from, to)
+      return result.ok ? { ok: true, value: result.value, engine: result.engine ?? 'none' } : result
+    },
+    coverage,
+    suggest(word, lang) {
+      return dictionary && lang === 'en' ? dictionary.suggest(word) : []
     },
     async synthesize(text, lang) {
       if (typeof speech === 'string') return { ok: false, msg: '语音合成暂不可用' }
       return speech.synthesize(text, lang)
     },
-    async recognize(image, lang) {
+    async recognize(image, lang, signal) {
       if (typeof ocr === 'string') return { ok: false, msg: '文字识别暂不可用' }
-      return ocr.recognize(image, lang)
+      return ocr.recognize(image, lang, signal)
     },
     async close() {
       closed = true

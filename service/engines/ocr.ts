@@ -56,12 +56,14 @@ export class OcrEngine {
     return new OcrEngine(binary, languages, installed.has('eng'), log, concurrency)
   }
 
-  private async pass(file: string, langs: string, psm: string): Promise<string | null> {
+  private async pass(file: string, langs: string, psm: string, signal?: AbortSignal): Promise<string | null> {
     const result = await run(this.binary, [file, 'stdout', '-l', langs, '--psm', psm], {
       timeoutMs: 30000,
+      signal,
       // One thread per process; parallel requests each get their own process instead.
       env: { ...process.env, OMP_THREAD_LIMIT: '1' },
     })
+    if (signal?.aborted) return null
     if (result.code !== 0 || result.timedOut) {
       this.log(`[ERROR] tesseract 识别失败：${result.timedOut ? '超时' : result.stderr.trim().split('\n').pop()}`)
       return null
@@ -69,7 +71,7 @@ export class OcrEngine {
     return result.stdout.toString('utf8')
   }
 
-  async recognize(image: Buffer, lang: string): Promise<OcrResult> {
+  async recognize(image: Buffer, lang: string, signal?: AbortSignal): Promise<OcrResult> {
     if (!isGid(lang)) return { ok: false, msg: `不支持的识别语言：${lang}` }
     const data = this.languages.get(lang)
     if (!data) return { ok: false, msg: `暂不支持识别${languageName(lang)}文字` }
@@ -79,13 +81,14 @@ export class OcrEngine {
     // Latin words are common inside other scripts (brands, units), so English joins every language.
     const langs = lang !== 'en' && this.hasEnglish ? `${data}+eng` : data
     return this.slots.use(async () => {
+      if (signal?.aborted) return { ok: false, msg: '识别已取消' }
       const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-ocr-'))
       try {
         const file = path.join(dir, `input.${ext}`)
         await writeFile(file, image)
         // Automatic layout first; a single block reads short captions that layout analysis misses.
-        let raw = await this.pass(file, langs, '3')
-        if (raw !== null && !tidyRecognised(raw, lang)) raw = await this.pass(file, langs, '6')
+        let raw = await this.pass(file, langs, '3', signal)
+        if (raw !== null && !tidyRecognised(raw, lang) && !signal?.aborted) raw = await this.pass(file, langs, '6', signal)
         if (raw === null) return { ok: false, msg: '识别文字失败' }
         const text = tidyRecognised(raw, lang)
         if (!text) return { ok: false, msg: '未识别到文字' }

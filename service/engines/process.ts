@@ -7,6 +7,8 @@ export interface RunOptions {
   cwd?: string
   /** stdout beyond this is an error rather than unbounded memory */
   maxOutputBytes?: number
+  /** Ends the process when aborted (the client has gone). */
+  signal?: AbortSignal
 }
 
 export interface RunResult {
@@ -31,10 +33,14 @@ export function run(command: string, args: readonly string[], options: RunOption
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
     })
+    const onAbort = () => child.kill('SIGKILL')
+    options.signal?.addEventListener('abort', onAbort, { once: true })
+    if (options.signal?.aborted) onAbort()
     const finish = (code: number | null) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
+      options.signal?.removeEventListener('abort', onAbort)
       resolve({ code, stdout: Buffer.concat(out), stderr: err, timedOut })
     }
     const timer = setTimeout(() => {

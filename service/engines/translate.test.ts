@@ -60,7 +60,7 @@ describe('offline engines only', () => {
     ['apple\ncomputer', 'en', 'zh', '苹果\n电脑'],
     ['你好', 'zh', 'en', 'hello'],
   ])('translates the dictionary word %j (%s→%s)', async (text, from, to, expected) => {
-    expect(await engines.translate(text, from, to)).toEqual({ ok: true, value: expected })
+    expect(await engines.translate(text, from, to)).toEqual({ ok: true, value: expected, engine: 'dictionary' })
   })
 
   it.each([
@@ -103,6 +103,7 @@ describe.skipIf(!apertium)('Apertium', () => {
     expect(await engines.translate('The house is big.\nI like cats.', 'en', 'es')).toEqual({
       ok: true,
       value: 'La casa es grande.\nMe gustan los gatos.',
+      engine: 'apertium',
     })
   })
 
@@ -113,7 +114,7 @@ describe.skipIf(!apertium)('Apertium', () => {
 
   it('passes option-like text as text, not as arguments', async () => {
     const result = await engines.translate('-h --help', 'en', 'es')
-    expect(result).toEqual({ ok: true, value: expect.stringMatching(/^-h --/) })
+    expect(result).toEqual({ ok: true, value: expect.stringMatching(/^-h --/), engine: 'apertium' })
   })
 })
 
@@ -135,13 +136,13 @@ describe('with a LibreTranslate-compatible server', () => {
 
   it('sends sentences to the server with its own language codes', async () => {
     const result = await engines.translate('我们明天见', 'zh', 'ja')
-    expect(result).toEqual({ ok: true, value: '[zh-Hans>ja] 我们明天见' })
+    expect(result).toEqual({ ok: true, value: '[zh-Hans>ja] 我们明天见', engine: 'libretranslate' })
     expect(server.requests).toEqual([{ q: '我们明天见', source: 'zh-Hans', target: 'ja' }])
     expect(engines.statuses().find((s) => s.name === 'libretranslate')).toMatchObject({ available: true })
   })
 
   it('keeps dictionary words local', async () => {
-    expect(await engines.translate('computer', 'en', 'zh')).toEqual({ ok: true, value: '电脑' })
+    expect(await engines.translate('computer', 'en', 'zh')).toEqual({ ok: true, value: '电脑', engine: 'dictionary' })
     expect(server.requests).toEqual([])
   })
 
@@ -153,6 +154,7 @@ describe('with a LibreTranslate-compatible server', () => {
     expect(await engines.translate('Good morning to everyone here', 'en', 'de')).toEqual({
       ok: true,
       value: '[en>de] GOOD MORNING TO EVERYONE HERE',
+      engine: 'libretranslate',
     })
   })
 

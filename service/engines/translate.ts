@@ -6,82 +6,22 @@ import { Lru } from './lru.js'
 import { APERTIUM_CODES, isGid, languageName, type Gid } from './languages.js'
 import { run, Semaphore, which } from './process.js'
 
-export type TranslateResult = { ok: true; value: string } | { ok: false; msg: string }
+import { EngineOrder } from './engine-order.js'
+
+export { LibreTranslateTranslator } from './libretranslate.js'
+
+/** `engine` names the engine that made the translation. */
+export type TranslateResult = { ok: true; value: string; engine?: string } | { ok: false; msg: string }
 
 /** One way of translating text; `null` means "not mine to answer, ask the next one". */
 export interface Translator {
   readonly name: string
+  /** whether the engine can translate this pair at all (for listing what is served) */
+  serves(from: Gid, to: Gid): boolean
   translate(text: string, from: Gid, to: Gid): Promise<TranslateResult | null>
 }
 
 const TRANSLATE_FAILED = '翻译失败，请重试！'
-
-/** A LibreTranslate-compatible HTTP server (POST /translate, GET /languages). */
-export class LibreTranslateTranslator implements Translator {
-  readonly name = 'libretranslate'
-  private languages: Promise<Map<string, Set<string>> | null> | null = null
-
-  constructor(
-    private readonly baseUrl: string,
-    private readonly log: (line: string) => void,
-    private readonly timeoutMs = 15000,
-  ) {}
-
-  private url(path: string): string {
-    return this.baseUrl.replace(/\/+$/, '') + path
-  }
-
-  /** Server language codes; newer servers name Chinese "zh-Hans". */
-  private async codes(): Promise<Map<string, Set<string>> | null> {
-    this.languages ??= (async () => {
-      try {
-        const res = await fetch(this.url('/languages'), { signal: AbortSignal.timeout(this.timeoutMs) })
-        if (!res.ok) return null
-        const list = (await res.json()) as { code?: unknown; targets?: unknown }[]
-        const map = new Map<string, Set<string>>()
-        for (const l of list) {
-          if (typeof l.code !== 'string') continue
-          map.set(l.code, new Set(Array.isArray(l.targets) ? l.targets.filter((t): t is string => typeof t === 'string') : []))
-        }
-        return map
-      } catch {
-        this.languages = null
-        return null
-      }
-    })()
-    return this.languages
-  }
-
-  private static serverCode(gid: Gid, codes: Map<string, Set<string>> | null): string | null {
-    const candidates = gid === 'zh' ? ['zh', 'zh-Hans', 'zh-CN'] : gid === 'pt' ? ['pt', 'pt-PT', 'pt-BR'] : [gid]
-    if (!codes) return candidates[0]
-    return candidates.find((c) => codes.has(c)) ?? null
-  }
-
-  async translate(text: string, from: Gid, to: Gid): Promise<TranslateResult | null> {
-    const codes = await this.codes()
-    const source = LibreTranslateTranslator.serverCode(from, codes)
-    const target = LibreTranslateTranslator.serverCode(to, codes)
-    if (!source || !target) return null
-    const targets = codes?.get(source)
-    if (targets && targets.size && !targets.has(target)) return null
-    try {
-      const res = await fetch(this.url('/translate'), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ q: text, source, target, format: 'text' }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      })
-      const body = (await res.json().catch(() => null)) as { translatedText?: unknown; error?: unknown } | null
-      if (res.ok && body && typeof body.translatedText === 'string') return { ok: true, value: body.translatedText }
-      this.log(`[ERROR] 翻译服务器返回错误：HTTP ${res.status} ${typeof body?.error === 'string' ? body.error : ''}`)
-      return null
-    } catch (error) {
-      this.log(`[ERROR] 无法连接翻译服务器：${(error as Error).message}`)
-      return null
-    }
-  }
-}
 
 /** Apertium through its command-line tool, for the installed language pairs. */
 export class ApertiumTranslator implements Translator {
@@ -121,6 +61,10 @@ export class ApertiumTranslator implements Translator {
     return [...this.modes.keys()].map((k) => k.replace('>', '→'))
   }
 
+  serves(from: Gid, to: Gid): boolean {
+    return this.modes.has(`${from}>${to}`)
+  }
+
   async translate(text: string, from: Gid, to: Gid): Promise<TranslateResult | null> {
     const mode = this.modes.get(`${from}>${to}`)
     if (!mode) return null
@@ -151,6 +95,10 @@ export class DictionaryTranslator implements Translator {
   readonly name = 'dictionary'
   constructor(private readonly dictionary: Dictionary) {}
 
+  serves(from: Gid, to: Gid): boolean {
+    return (from === 'zh' && to === 'en') || (from === 'en' && to === 'zh')
+  }
+
   async translate(text: string, from: Gid, to: Gid): Promise<TranslateResult | null> {
     return this.translateSync(text, from, to)
   }
@@ -170,14 +118,26 @@ export class DictionaryTranslator implements Translator {
 
 export const MAX_TRANSLATE_LENGTH = 5000
 
-/** Asks each translator in turn; never invents a translation when none can serve the text. */
+/** Asks the pair's engines in their order; never invents a translation when none can serve the text. */
 export class TranslationChain {
   private readonly cache = new Lru<string, TranslateResult>(20000)
+  private readonly byName: Map<string, Translator>
 
   constructor(
-    private readonly translators: Translator[],
+    translators: Translator[],
     private readonly dictionary: DictionaryTranslator | null,
-  ) {}
+    private readonly order: EngineOrder = EngineOrder.parse(),
+  ) {
+    this.byName = new Map(translators.map((t) => [t.name, t]))
+  }
+
+  /** The available engines a pair tries, in order. */
+  enginesFor(from: Gid, to: Gid): Translator[] {
+    return this.order.for(from, to).flatMap((name) => {
+      const t = this.byName.get(name)
+      return t && t.serves(from, to) ? [t] : []
+    })
+  }
 
   async translate(text: string, from: string, to: string): Promise<TranslateResult> {
     if (!isGid(from)) return { ok: false, msg: `不支持的源语言：${from}` }
@@ -185,34 +145,30 @@ export class TranslationChain {
     const content = text.replace(/\r\n?/g, '\n').trim()
     if (!content) return { ok: false, msg: '翻译内容不能为空' }
     if (content.length > MAX_TRANSLATE_LENGTH) return { ok: false, msg: `翻译内容过长，最多 ${MAX_TRANSLATE_LENGTH} 个字符` }
-    if (from === to) return { ok: true, value: content }
+    if (from === to) return { ok: true, value: content, engine: 'none' }
     const key = `${from}>${to}\u0000${content}`
     const cached = this.cache.get(key)
     if (cached) return cached
-    // Words the dictionary knows are answered without leaving the process.
-    if (this.dictionary) {
-      const quick = this.dictionary.translateSync(content, from, to)
-      if (quick) {
-        this.cache.set(key, quick)
-        return quick
-      }
-    }
     let failure: TranslateResult | null = null
-    for (const translator of this.translators) {
-      const result = await translator.translate(content, from, to)
+    for (const translator of this.enginesFor(from, to)) {
+      // Words the dictionary knows are answered without leaving the process.
+      const result = translator === this.dictionary
+        ? this.dictionary.translateSync(content, from, to)
+        : await translator.translate(content, from, to)
       if (!result) continue
       if (result.ok) {
-        this.cache.set(key, result)
-        return result
+        const made = { ok: true as const, value: result.value, engine: translator.name }
+        this.cache.set(key, made)
+        return made
       }
       failure ??= result
     }
     if (failure) return failure
     const pairName = `${languageName(from)}→${languageName(to)}`
-    const dictionaryPair = (from === 'zh' && to === 'en') || (from === 'en' && to === 'zh')
+    const dictionaryOnly = this.enginesFor(from, to).every((t) => t === this.dictionary) && this.dictionary?.serves(from, to)
     return {
       ok: false,
-      msg: dictionaryPair && this.dictionary
+      msg: dictionaryOnly
         ? `暂时只能离线翻译${pairName}的单词和词组，这段文字无法翻译`
         : `暂不支持${pairName}的翻译`,
     }

@@ -62,7 +62,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (!ctx.store.smsUse(sms.id, now)) throw badRequest('验证码已使用，请重新获取')
       user = ctx.store.userByPhone(phone) ?? ctx.store.createUser({ userId: newUserId(ctx), phone, nickname: `用户${phone.slice(-4)}` }, now)
     } else {
-      const authCode = text(body, 'authCode', { required: true, max: 512, msg: '授权失败，请重新登录' })
+      // Apple identity tokens are signed JWTs of a kilobyte or two.
+      const authCode = text(body, 'authCode', { required: true, max: 4096, msg: '授权失败，请重新登录' })
       text(body, 'grantType', { required: true, oneOf: ['authorization_code'], msg: '授权方式无效' })
       text(body, 'version', { max: 32 })
       const provider = type === 'wx' ? 'wx' : 'apple'

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.js'
 import { asRecord, uploadScope, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text } from '../http.js'
 import type { EventWriter, UsageEventRow } from '../db/event-writer.js'
 import { configAsset } from './config-assets.js'
+import { nestedDeeperThan } from '../security/http-guards.js'
 
 /** Compares dotted versions part by part ("1.2" equals "1.2.0.0"). */
 export function compareVersions(a: string, b: string): number {
@@ -77,19 +78,29 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext):
   })
 }
 
-// Events received within a few milliseconds go to the writer as one batch (one hand-over, one transaction).
-const BATCH_MS = 5
-const BATCH_ROWS = 512
+// Group commit: while one batch is being committed, the events that arrive meanwhile form the
+// next one, handed over the moment the writer is free; an idle writer gets an event at once (after
+// the current turn of the event loop, so that reports arriving together share a transaction).
+const BATCH_ROWS = 2048
 
 export class ReportQueue {
   private pending: UsageEventRow[] = []
-  private timer: ReturnType<typeof setTimeout> | null = null
-  constructor(private readonly writer: EventWriter, private readonly now: () => number) {}
+  private waiters: ((stored: boolean) => void)[] = []
+  private timer: ReturnType<typeof setImmediate> | null = null
+  /** Events handed over whose batch is not yet committed. */
+  private inFlight = 0
+  constructor(private readonly writer: EventWriter, private readonly now: () => number, private readonly maxWaiting = 20_000) {}
 
-  push(events: UsageEventRow[]): void {
+  /**
+   * Resolves true once the events are committed, false when they were not stored or when too
+   * many are already waiting (the caller answers "busy" and nothing was accepted).
+   */
+  push(events: UsageEventRow[]): Promise<boolean> {
+    if (this.inFlight + this.pending.length + events.length > this.maxWaiting) return Promise.resolve(false)
     for (const e of events) this.pending.push(e)
-    if (this.pending.length >= BATCH_ROWS) this.handOver()
-    else this.timer ??= setTimeout(() => this.handOver(), BATCH_MS)
+    const stored = new Promise<boolean>((resolve) => this.waiters.push(resolve))
+    if (this.inFlight === 0 || this.pending.length >= BATCH_ROWS) this.schedule()
+    return stored
   }
 
   /** Resolves once every event received so far is stored. */
@@ -104,17 +115,32 @@ export class ReportQueue {
     return this.writer.close()
   }
 
+  private schedule(): void {
+    this.timer ??= setImmediate(() => {
+      this.timer = null
+      this.handOver()
+    })
+  }
+
   private handOver(): void {
-    if (this.timer) clearTimeout(this.timer)
+    if (this.timer) clearImmediate(this.timer)
     this.timer = null
     if (this.pending.length === 0) return
     const batch = this.pending
+    const waiters = this.waiters
     this.pending = []
-    this.writer.write(batch, this.now())
+    this.waiters = []
+    this.inFlight += batch.length
+    void this.writer.write(batch, this.now()).then((stored) => {
+      this.inFlight -= batch.length
+      for (const resolve of waiters) resolve(stored)
+      if (this.pending.length) this.schedule()
+    })
   }
 }
 
 const MAX_EXTEND_BYTES = 2048
+const EXTEND_DEPTH = 8
 const MAX_EVENTS = 20
 const BS_RULE = { max: 16 }
 const SUB_MODULE_RULE = { max: 64 }
@@ -124,6 +150,7 @@ const OS_TYPE_RULE = { integer: true, min: 0, max: 99 }
 const EVENT_ID_RULE = { required: true, integer: true, min: 0, max: 1e15 }
 // Every accepted report gets the same answer: serialised once.
 const REPORT_OK = JSON.stringify({ code: 200, msg: 'ok', data: {} })
+const REPORT_BUSY = JSON.stringify({ code: 503, msg: '服务繁忙，请稍后重试', data: {} })
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Reports are read field by field and never merged into other objects, so the plain parser is
@@ -133,14 +160,18 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     let value: unknown
     try {
+      // Parsing deep nesting is safe; turning it back into text (extend_fields) is not: checked per event below.
       value = JSON.parse((body as Buffer).toString())
     } catch {
       return done(badRequest('上报内容格式错误'), undefined)
     }
     done(null, value)
   })
-  // Synchronous on purpose (no promise per report); Fastify answers a thrown error through the error handler.
+  // Not async on purpose: validation errors are thrown synchronously and Fastify answers them through
+  // the error handler; the answer waits for the batch to be committed, so a 200 is never lost.
+  const limiter = ctx.limiter(ctx.settings.rateLimits.report * ctx.addressLimitScale, 60_000)
   app.post('/api/v2/report', (request, reply) => {
+    if (!limiter.take(clientAddress(request))) throw fail(429, '操作过于频繁，请稍后再试')
     const body = request.body
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('上报内容格式错误')
     const b = body as Record<string, unknown>
@@ -160,7 +191,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
       const e = asRecord(events[i])
       const eventId = num(e, 'event_id', EVENT_ID_RULE)!
       const extend = e.extend_fields === undefined ? {} : e.extend_fields
-      if (!extend || typeof extend !== 'object' || Array.isArray(extend)) throw badRequest('extend_fields 格式错误')
+      if (!extend || typeof extend !== 'object' || Array.isArray(extend) || nestedDeeperThan(extend, EXTEND_DEPTH)) throw badRequest('extend_fields 格式错误')
       const extendText = JSON.stringify(extend)
       // Bytes only matter once the text could be over the limit (a character is at most 3 bytes here).
       if (extendText.length * 3 > MAX_EXTEND_BYTES && Buffer.byteLength(extendText) > MAX_EXTEND_BYTES) throw badRequest('extend_fields 过大')
@@ -178,8 +209,11 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext):
         typeof userId === 'string' || typeof userId === 'number' ? String(userId).slice(0, 32) : null,
       ]
     }
-    ctx.reports.push(rows)
-    reply.type('application/json; charset=utf-8').send(REPORT_OK)
+    void ctx.reports.push(rows).then((stored) => {
+      if (stored) reply.type('application/json; charset=utf-8').send(REPORT_OK)
+      else reply.code(503).type('application/json; charset=utf-8').send(REPORT_BUSY)
+    })
+    return reply
   })
 }
 

@@ -202,15 +202,18 @@ describe('translation tasks', () => {
 
 describe('speech calls', () => {
   for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {
-    it(`${path}: a recording gets an honest failure; a corrected text is translated`, async () => {
-      const rec = await svc.call('POST', path, { multipart: multipart({ language: 'en', to: 'zh' }, [{ field: 'file', name: 'r.wav', data: WAV }]) })
-      expect(rec.body.code).toBe(400)
-      expect(rec.body.msg.startsWith('暂不支持语音识别')).toBe(true)
-      expect(rec.body.audio_src).toBeUndefined()
+    it(`${path}: silence is heard as nothing, an unserved language fails saying so, a corrected text is translated`, async () => {
+      const silent = await svc.call('POST', path, { multipart: multipart({ language: 'en', to: 'zh' }, [{ field: 'file', name: 'r.wav', data: WAV }]) })
+      expect(silent.body).toMatchObject({ code: 0, audio_src: '', by: '' })
+
+      const chinese = await svc.call('POST', path, { multipart: multipart({ language: 'zh', to: 'en' }, [{ field: 'file', name: 'r.wav', data: WAV }]) })
+      expect(chinese.body.code).toBe(400)
+      expect(chinese.body.msg).toBe('暂不支持中文语音识别')
+      expect(chinese.body.audio_src).toBeUndefined()
 
       const edit = await svc.call('POST', path, { multipart: multipart({ language: 'en', to: 'zh', content: 'hello' }) })
-      expect(edit.body.code ?? 0).toBe(0)
-      expect(edit.body.by).toBeTruthy()
+      expect(edit.body).toMatchObject({ code: 0, by: '你好', engine: 'dictionary' })
+      expect(edit.headers.get('x-translation-engine')).toBe('dictionary')
     })
   }
 

@@ -3,9 +3,12 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { authenticate, ownerOf, type ServiceContext } from '../context.js'
-import { asRecord, uploadScope, audioKind, badRequest, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
-import { TaskQueueFullError, type TaskInput } from '../tasks/index.js'
+import { asRecord, uploadScope, audioKind, badRequest, clientAddress, documentKind, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
+import { TaskQueueFullError, TaskQuotaError, type TaskInput } from '../tasks/index.js'
 import { Lru } from '../engines/lru.js'
+import { detectLanguage, isGid, pairFor } from '../engines/index.js'
+import { recognizeFairly } from '../limits/ocr-gate.js'
+import { checkPicture, PICTURE_KIND_MSG } from '../limits/picture-check.js'
 
 /** `gid` -> `id` of the language table; the text translation call sends both. */
 export const LANGUAGE_IDS: Record<string, string> = {
@@ -19,7 +22,7 @@ export const TEXT_LIMIT_ANONYMOUS = 1000
 const SPEAK_LIMIT = 1000
 const AUDIO_NAME = /^[A-Za-z0-9_-]{1,128}\.(mp3|wav|ogg|opus|m4a|aac|webm)$/
 const TASK_ID = /^[0-9a-f]{32}$/
-const SPEECH_UNSUPPORTED = '暂不支持语音识别：本服务尚未配置语音识别引擎'
+export const SPEECH_UNSUPPORTED = '暂不支持语音识别：本服务尚未配置语音识别引擎'
 
 function gid(src: Record<string, unknown>, name: string): string {
   const value = text(src, name, { required: true, max: 8, msg: `缺少语言参数 ${name}` })
@@ -44,11 +47,14 @@ const NEED_DICT_RULE = { oneOf: ['true', 'false', '1', '0'] }
 /** Answers of at most this size are kept ready to send; longer texts are rarely asked twice. */
 const ANSWER_CACHE_MAX_BYTES = 8 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
+/** Names the engine that made a translation, beside the answer's `engine` field. */
+export const ENGINE_HEADER = 'x-translation-engine'
+const MISSPELT = '词典中没有这个词，请检查拼写'
 
 export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The same word is looked up again and again: its whole answer is kept serialised, by
   // (text, from, to, with dictionary), so a repeat skips the engines and JSON.stringify.
-  const answers = new Lru<string, Buffer>(2000)
+  const answers = new Lru<string, { payload: Buffer; engine: string }>(2000)
 
   app.post('/translation/webs/index', async (request, reply) => {
     const auth = authenticate(ctx, request, false)
@@ -67,28 +73,41 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     text(body, 'type', TYPE_RULE)
     const needDict = text(body, 'is_need_dict', NEED_DICT_RULE)
 
+    // Text plainly in another language is translated from that language (and the answer says so).
+    const detected = isGid(from) && from !== to ? detectLanguage(content, from) : null
+    const pair = isGid(from) && isGid(to) ? pairFor(detected, from, to) : { from, to }
     const wantDict = (needDict === 'true' || needDict === '1') && !content.includes('\n') && content.length <= 64
     const key = `${from}>${to}${wantDict ? '+' : '-'}${content}`
     const ready = answers.get(key)
-    if (ready) return reply.type(JSON_TYPE).send(ready)
+    if (ready) return reply.type(JSON_TYPE).header(ENGINE_HEADER, ready.engine).send(ready.payload)
 
     let lookupFailed = false
     const [translated, dict] = await Promise.all([
-      from === to ? Promise.resolve({ ok: true as const, value: content }) : ctx.engines.translate(content, from, to),
+      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to),
       wantDict
-        ? ctx.engines.lookup(content, from, to).catch(() => {
+        ? ctx.engines.lookup(content, pair.from, pair.to).catch(() => {
             lookupFailed = true
             return null
           })
         : null,
     ])
-    if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
-    const answer: Record<string, unknown> = { code: 0, msg: '', by: translated.value }
+    // A near-miss English word gets the dictionary's closest headwords.
+    const suggest = wantDict && !dict && !lookupFailed ? ctx.engines.suggest(content, pair.from) : []
+    if (!translated.ok) {
+      // A word no engine knows but close to dictionary words is most likely misspelt.
+      if (suggest.length) return send(reply, { code: 400, msg: MISSPELT, data: {}, suggest })
+      return send(reply, { code: 400, msg: translated.msg, data: {} })
+    }
+    const answer: Record<string, unknown> = {
+      code: 0, msg: '', by: translated.value, engine: translated.engine, sgid: pair.from, egid: pair.to,
+    }
+    if (detected) answer.detected = detected
     if (dict) answer.dict_data = dict
+    if (suggest.length) answer.suggest = suggest
     const payload = Buffer.from(JSON.stringify(answer))
     // A failed look-up is answered without the entry but not remembered that way.
-    if (!lookupFailed && payload.length <= ANSWER_CACHE_MAX_BYTES) answers.set(key, payload)
-    return reply.type(JSON_TYPE).send(payload)
+    if (!lookupFailed && payload.length <= ANSWER_CACHE_MAX_BYTES) answers.set(key, { payload, engine: translated.engine })
+    return reply.type(JSON_TYPE).header(ENGINE_HEADER, translated.engine).send(payload)
   })
 
   app.post('/api/v1/speech/text2audio', async (request, reply) => {
@@ -149,8 +168,8 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
       const image = requireImage(form, 'image')
       const language = form.fields.language ? gid(form.fields, 'language') : 'zh'
-      const found = await ctx.engines.recognize(image, language)
-      if (!found.ok) return send(reply, { code: 400, msg: found.msg, data: {} })
+      const found = await recognizeFairly(ctx, request, reply, image, language)
+      if (!found.ok) return send(reply, { code: found.code ?? 400, msg: found.msg, data: {} })
       const recognised = found.value.text.trim()
       if (!recognised) return send(reply, { code: 400, msg: '未识别到文字', data: {} })
       return send(reply, { code: 200, msg: '', data: recognised })
@@ -163,8 +182,9 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const to = gid(form.fields, 'to')
       const range = pages(form.fields)
       const image = requireImage(form, 'file')
-      const kind = imageKind(image)!
-      return createTask(reply, { kind: 'picture', file: image, fileType: kind, from, to, ...range }, ownerOf(auth))
+      const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
+      if (!checked.ok) throw badRequest(checked.msg)
+      return createTask(reply, { kind: 'picture', file: image, fileType: checked.kind, from, to, ...range }, ownerOf(auth), clientAddress(request))
     })
 
     scope.post('/translation/webs/file', async (request, reply) => {
@@ -178,7 +198,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       if (!file || file.data.length === 0) throw badRequest('请选择要翻译的文档')
       const kind = documentKind(file.data, file.filename)
       if (!kind) throw badRequest('仅支持 doc、docx、pdf 格式的文档')
-      return createTask(reply, { kind: 'document', file: file.data, fileType: kind, from, to, ...range }, ownerOf(auth))
+      return createTask(reply, { kind: 'document', file: file.data, fileType: kind, from, to, ...range }, ownerOf(auth), clientAddress(request))
     })
 
     for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {
@@ -194,18 +214,22 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
           if (!ctx.speech) return send(reply, { code: 400, msg: SPEECH_UNSUPPORTED, data: {} })
           const heard = await ctx.speech.recognize(file.data, kind, from)
           if (!heard.ok) return send(reply, { code: 400, msg: heard.msg, data: {} })
-          if (!heard.text.trim()) return reply.send({ code: 0, msg: '', audio_src: '', by: '' })
-          const translated = from === to ? { ok: true as const, value: heard.text } : await ctx.engines.translate(heard.text, from, to)
-          if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {}, audio_src: heard.text })
-          return reply.send({ code: 0, msg: '', audio_src: heard.text, by: translated.value })
+          const recogniser = { asr_engine: heard.engine ?? 'unknown' }
+          const said = heard.text.trim()
+          if (!said) return reply.send({ code: 0, msg: '', audio_src: '', by: '', ...recogniser })
+          const translated = from === to ? { ok: true as const, value: said, engine: 'none' } : await ctx.engines.translate(said, from, to)
+          if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {}, audio_src: said, ...recogniser })
+          reply.header(ENGINE_HEADER, translated.engine)
+          return reply.send({ code: 0, msg: '', audio_src: said, by: translated.value, engine: translated.engine, ...recogniser })
         }
         // Re-translation of a corrected utterance: the text comes as typed.
         const content = form.fields.content ?? ''
         if (!content.trim()) throw badRequest('缺少录音文件或文本内容')
         if (content.length > TEXT_LIMIT_SIGNED_IN) throw badRequest(`文本内容过长（最多${TEXT_LIMIT_SIGNED_IN}字）`)
-        const translated = from === to ? { ok: true as const, value: content } : await ctx.engines.translate(content.trim(), from, to)
+        const translated = from === to ? { ok: true as const, value: content, engine: 'none' } : await ctx.engines.translate(content.trim(), from, to)
         if (!translated.ok) return send(reply, { code: 400, msg: translated.msg, data: {} })
-        return reply.send({ code: 0, msg: '', by: translated.value })
+        reply.header(ENGINE_HEADER, translated.engine)
+        return reply.send({ code: 0, msg: '', by: translated.value, engine: translated.engine })
       })
     }
   })
@@ -213,16 +237,18 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   function requireImage(form: MultipartBody, field: string): Buffer {
     const file = form.files.find((f) => f.field === field)
     if (!file || file.data.length === 0) throw badRequest('请上传图片')
-    if (!imageKind(file.data)) throw badRequest('图片格式不支持，请上传 png、jpg 或 webp 图片')
+    const kind = imageKind(file.data)
+    if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw badRequest(PICTURE_KIND_MSG)
     return file.data
   }
 
-  function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null) {
+  function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null, source: string) {
     try {
-      const task = ctx.tasks.create(input, owner)
+      const task = ctx.tasks.create(input, owner, source)
       return send(reply, { code: 200, msg: '', data: { file_translation_id: task.file_translation_id } })
     } catch (err) {
       if (err instanceof TaskQueueFullError) throw fail(503, '服务繁忙，请稍后重试')
+      if (err instanceof TaskQuotaError) throw fail(429, '进行中的翻译任务过多，请等待完成后再试')
       throw err
     }
   }

@@ -5,6 +5,7 @@ import { asRecord, uploadScope, clientAddress, fail, IMAGE_MIME, imageKind, orig
 import { captchaDataUrl, captchaText, drawCaptcha } from '../auth/captcha.js'
 import { digits, hashCode, newId, sameHash } from '../auth/secrets.js'
 import { PHONE_PATTERN } from './account.js'
+import { nicknameProblem } from '../security/nickname.js'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 const CAPTCHA_TTL_MS = 5 * 60 * 1000
@@ -89,22 +90,15 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
     if (hasNickname) {
       const nickname = text(body, 'Nickname', { required: true, trim: true, msg: '昵称不能为空' })
       if ([...nickname].length > 20) throw fail(400, '昵称最多20个字')
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f\u007f<>]/.test(nickname)) throw fail(400, '昵称包含不支持的字符')
+      const problem = nicknameProblem(nickname)
+      if (problem) throw fail(400, problem)
       ctx.store.setNickname(auth.user.id, nickname)
     } else {
       const portrait = text(body, 'Portrait', { required: true, max: 512, msg: '头像地址无效' })
-      let url: URL
-      try {
-        url = new URL(portrait)
-      } catch {
-        throw fail(400, '头像地址无效')
-      }
-      const name = url.pathname.slice(`${prefix}/api/v1/portrait/`.length)
-      const m = PORTRAIT_NAME.exec(name)
-      if (!/^https?:$/.test(url.protocol) || !url.pathname.startsWith(`${prefix}/api/v1/portrait/`) || !m || !ctx.store.portrait(m[1])) {
-        throw fail(400, '头像地址无效，请重新上传')
-      }
+      // Only our own avatar addresses, exactly as the upload answered them.
+      const base = `${originOf(request)}${prefix}/api/v1/portrait/`
+      const m = portrait.startsWith(base) ? PORTRAIT_NAME.exec(portrait.slice(base.length)) : null
+      if (!m || !ctx.store.portrait(m[1])) throw fail(400, '头像地址无效，请重新上传')
       ctx.store.setPortrait(auth.user.id, portrait)
     }
     return send(reply, { code: 200, msg: '修改成功', data: {} })
@@ -139,7 +133,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
     const found = m ? ctx.store.portrait(m[1]) : undefined
     if (!found) throw fail(404, '图片不存在')
     return reply
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      // Short-lived: a removed avatar (replaced, or its account cancelled) must stop showing soon.
+      .header('cache-control', 'public, max-age=3600')
       .header('x-content-type-options', 'nosniff')
       .type(found.mime)
       .send(found.data)

@@ -1,6 +1,9 @@
 // Picture and document translation tasks: queued off the request path, run with bounded
 // concurrency by a pluggable runner per kind, and forgotten a while after they end.
 import { randomBytes } from 'node:crypto'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 
 export type TaskKind = 'picture' | 'document'
 export type TaskStatus = 'waited' | 'running' | 'finished' | 'failed' | 'canceled'
@@ -49,6 +52,10 @@ interface Task {
   createdAt: number
   endedAt: number
   abort: AbortController
+  /** Client address that created it (open tasks per address are limited). */
+  source: string
+  /** Where the input waits on disk while the task is queued. */
+  spool: string | null
 }
 
 export const UNSUPPORTED_RESULT: Record<TaskKind, string> = {
@@ -66,11 +73,16 @@ export interface TaskManagerOptions {
   retentionMs: number
   /** Waiting tasks beyond this are refused. */
   maxQueued?: number
+  /** Open tasks per client address beyond this are refused. */
+  maxPerSource?: number
+  /** Inputs wait here as files instead of in memory. */
+  spoolDir?: string
   runners?: Partial<Record<TaskKind, TaskRunner>>
   log?: (line: string) => void
 }
 
 export class TaskQueueFullError extends Error {}
+export class TaskQuotaError extends Error {}
 
 export class TaskManager {
   private readonly tasks = new Map<string, Task>()
@@ -109,11 +121,25 @@ export class TaskManager {
     return this.manual
   }
 
-  create(input: TaskInput, owner: number | null): TaskView {
+  create(input: TaskInput, owner: number | null, source = ''): TaskView {
     if (this.queue.length >= (this.opts.maxQueued ?? 200)) throw new TaskQueueFullError('queue full')
+    if (source && this.opts.maxPerSource) {
+      let open = 0
+      for (const t of this.tasks.values()) if (t.source === source && this.isOpen(t)) open++
+      if (open >= this.opts.maxPerSource) throw new TaskQuotaError('too many open tasks')
+    }
+    const id = randomBytes(16).toString('hex')
+    let spool: string | null = null
+    if (this.opts.spoolDir) {
+      spool = join(this.opts.spoolDir, id)
+      writeFileSync(spool, input.file, { mode: 0o600 })
+      input = { ...input, file: Buffer.alloc(0) }
+    }
     const task: Task = {
-      id: randomBytes(16).toString('hex'),
+      id,
       owner,
+      source,
+      spool,
       input,
       status: 'waited',
       progress: 0,
@@ -165,7 +191,7 @@ export class TaskManager {
     const task = this.tasks.get(id)
     if (!task || !this.isOpen(task)) return undefined
     this.dequeue(task)
-    this.end(task, 'finished', { fileData: fileData ?? task.input?.file ?? Buffer.alloc(0), translateText })
+    this.end(task, 'finished', { fileData: fileData ?? this.inputFile(task), translateText })
     return this.view(task)
   }
 
@@ -179,7 +205,10 @@ export class TaskManager {
   }
 
   clear(): void {
-    for (const t of this.tasks.values()) t.abort.abort()
+    for (const t of this.tasks.values()) {
+      t.abort.abort()
+      this.dropSpool(t)
+    }
     this.tasks.clear()
     this.queue.length = 0
     this.manual = false
@@ -221,6 +250,24 @@ export class TaskManager {
     task.translateText = extra.translateText ?? ''
     task.endedAt = Date.now()
     task.input = null
+    this.dropSpool(task)
+  }
+
+  private inputFile(task: Task): Buffer {
+    if (task.spool) {
+      try {
+        return readFileSync(task.spool)
+      } catch {
+        return Buffer.alloc(0)
+      }
+    }
+    return task.input?.file ?? Buffer.alloc(0)
+  }
+
+  private dropSpool(task: Task): void {
+    if (!task.spool) return
+    rmSync(task.spool, { force: true })
+    task.spool = null
   }
 
   private pump(): void {
@@ -232,10 +279,20 @@ export class TaskManager {
   }
 
   private async run(task: Task): Promise<void> {
-    const input = task.input
+    let input = task.input
     if (!input || task.status !== 'waited') return
     this.running++
     task.status = 'running'
+    if (task.spool) {
+      const spooled = await readFile(task.spool).catch(() => null)
+      if (!spooled || task.status !== 'running') {
+        this.running--
+        if (task.status === 'running') this.end(task, 'failed', { result: '翻译失败，请稍后重试' })
+        this.pump()
+        return
+      }
+      input = { ...input, file: spooled }
+    }
     const ctx: TaskContext = {
       progress: (p) => {
         if (task.status === 'running') task.progress = clampProgress(p)

@@ -10,9 +10,11 @@ export interface RowWindowOptions {
   estimatedRowPx?: number
   /** Rows built beyond each edge of the screen. */
   overscan?: number
+  /** Rows built before the list is on screen to be measured. */
+  initialRows?: number
 }
 
-export function useRowWindow<T>(list: Readonly<Ref<readonly T[]>>, { rowSelector, estimatedRowPx = 52, overscan = 8 }: RowWindowOptions) {
+export function useRowWindow<T>(list: Readonly<Ref<readonly T[]>>, { rowSelector, estimatedRowPx = 52, overscan = 8, initialRows = 40 }: RowWindowOptions) {
   /** Bind to the element that is the top of the row list whatever part of it is built. */
   const rows = ref<HTMLElement | null>(null)
   const range = ref({ start: 0, end: 0 })
@@ -36,7 +38,7 @@ export function useRowWindow<T>(list: Readonly<Ref<readonly T[]>>, { rowSelector
     const el = rows.value
     const total = list.value.length
     if (!el || !total) {
-      range.value = { start: 0, end: Math.min(total, 40) }
+      range.value = { start: 0, end: Math.min(total, initialRows) }
       return
     }
     const viewport = el.ownerDocument?.documentElement?.clientHeight || 844

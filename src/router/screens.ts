@@ -21,4 +21,9 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages-usercenter/connect/connect': () => import('@/pages-usercenter/connect/connect.vue'),
   'pages-usercenter/about/about': () => import('@/pages-usercenter/about/about.vue'),
   'pages-webview/webview/webview': () => import('@/pages-webview/webview/webview.vue'),
+  'pages-voice-translate/voice-translate/voice-translate': () => import('@/pages-voice-translate/voice-translate/voice-translate.vue'),
+  'pages-dialog-translate/dialog-translate/dialog-translate': () => import('@/pages-dialog-translate/dialog-translate/dialog-translate.vue'),
+  'pages-webpage-translate/webpage-translate/webpage-translate': () => import('@/pages-webpage-translate/webpage-translate/webpage-translate.vue'),
+  'pages-webpage-translate/webpage-translate/webpage-translate-status': () => import('@/pages-webpage-translate/webpage-translate/webpage-translate-status.vue'),
+  'pages-webpage-translate/webpage-history/webpage-history': () => import('@/pages-webpage-translate/webpage-history/webpage-history.vue'),
 }

@@ -1,5 +1,6 @@
 // Clipboard, album and file saving helpers.
 import { getPlatform } from '@/platform'
+import { safeExtension, safeFileBase } from './file-name'
 import { logError } from './log'
 
 /** Puts the text on the clipboard; toasts "复制成功" when it worked. */
@@ -49,12 +50,18 @@ export async function saveTempToLocal(tempPath: string, folder: string): Promise
 
 const DATA_ADDRESS_PREFIX = /^data:[^;,]*;base64,/i
 
-/** Writes base64 data as "_downloads/" + folder + "/" + name-time.ext; resolves with that path. */
+/**
+ * Writes base64 data as "_downloads/" + folder + "/" + name-time.ext; resolves with that path.
+ * The name is made safe for the folder, and a file of the same name is never overwritten.
+ */
 export async function saveBase64ToLocal(baseName: string, base64: string, ext: string, folder = 'lum_webpage'): Promise<string> {
-  const fileName = `${baseName}-${Date.now()}.${ext}`
-  const path = `_downloads/${folder}/${fileName}`
+  const fs = getPlatform().fs
+  const extension = safeExtension(ext)
+  const stem = `${safeFileBase(baseName)}-${Date.now()}`
   const data = String(base64 ?? '').replace(DATA_ADDRESS_PREFIX, '')
-  const result = await getPlatform().fs.writeBase64(path, data)
+  let path = `_downloads/${folder}/${stem}${extension ? '.' + extension : ''}`
+  for (let n = 2; await fs.exists(path); n++) path = `_downloads/${folder}/${stem}-${n}${extension ? '.' + extension : ''}`
+  const result = await fs.writeBase64(path, data)
   if (!result.ok) throw new Error(result.errMsg)
   return path
 }

@@ -5,7 +5,7 @@ import type { DictionarySources } from './sources.js'
 import { glossKeys } from './gloss.js'
 
 /** Bump when the index layout or the way it is filled changes. */
-export const INDEX_VERSION = '5'
+export const INDEX_VERSION = '8'
 
 /** GB 2312 level-1 hanzi: the 3755 characters of everyday writing. */
 const COMMON_CHARS: Set<string> = (() => {
@@ -40,6 +40,20 @@ function readCmu(file: string): Map<string, string> {
   return map
 }
 
+/** Word → count in jieba's corpus: how common a Chinese word is in everyday text. */
+function readWordFrequencies(file: string | null): Map<string, number> {
+  const map = new Map<string, number>()
+  if (!file) return map
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const space = line.indexOf(' ')
+    if (space > 0) map.set(line.slice(0, space), Number.parseInt(line.slice(space + 1), 10) || 0)
+  }
+  return map
+}
+
+/** Weight of a doubling of a word's frequency against one step of gloss position (16). */
+const FREQUENCY_WEIGHT = 12
+
 export function indexMatches(db: Database.Database, fingerprint: string): boolean {
   try {
     const row = db.prepare("SELECT value FROM meta WHERE key = 'source'").get() as { value: string } | undefined
@@ -68,6 +82,7 @@ export function buildIndex(target: string, sources: DictionarySources): void {
     const insertCmu = db.prepare('INSERT OR IGNORE INTO cmu (word, arpa) VALUES (?, ?)')
     const insertWn = db.prepare('INSERT OR REPLACE INTO wn (lemma, pos, offsets) VALUES (?, ?, ?)')
 
+    const frequencies = readWordFrequencies(sources.wordFrequencyFile)
     db.transaction(() => {
       readCedict(sources.cedictFile).forEach((row, id) => {
         const [trad, simp, pinyin, rawMeans] = row
@@ -80,13 +95,15 @@ export function buildIndex(target: string, sources: DictionarySources): void {
         const rare = chars.filter((c) => !COMMON_CHARS.has(c)).length * 3
         // Entries with many senses are the everyday words; prefer them on ties.
         const breadth = Math.min(means.length, 12)
+        // The commoner of two Chinese words for the same English sense comes first.
+        const common = Math.round(FREQUENCY_WEIGHT * Math.log2((frequencies.get(simp) ?? 0) + 1))
         const seen = new Set<string>()
         means.forEach((meaning, i) => {
           for (const k of glossKeys(meaning, i)) {
             const dedupe = `${k.key}|${k.verb}`
             if (seen.has(dedupe)) continue
             seen.add(dedupe)
-            insertGloss.run(k.key, k.verb ? 1 : 0, id, (k.penalty + proper + lengthPenalty + rare) * 16 - breadth)
+            insertGloss.run(k.key, k.verb ? 1 : 0, id, (k.penalty + proper + lengthPenalty + rare) * 16 - breadth - common)
           }
         })
       })

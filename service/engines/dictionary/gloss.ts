@@ -12,10 +12,11 @@ export interface GlossKey {
 
 /** Removes CC-CEDICT references such as 蘋果|苹果[ping2 guo3], parentheses and the idiom mark. */
 export function cleanMeaning(meaning: string): string {
+  // Parentheses first: they may hold a reference, as in "cat (CL:隻|只[zhi1])".
   return meaning
+    .replace(/\([^)]*\)/g, '')
     .replace(/\S*\|\S*?\[[^\]]*\]/g, '')
     .replace(/\[[^\]]*\]/g, '')
-    .replace(/\([^)]*\)/g, '')
     .replace(/\s+/g, ' ')
     .replace(/\s+([,;.])/g, '$1')
     .trim()
@@ -55,8 +56,9 @@ export function glossKeys(meaning: string, meaningIndex: number): GlossKey[] {
     if (text.split(' ').length > 6) return
     let penalty = meaningIndex * 2 + i
     if (tagged) penalty += /\(bound form\)/.test(meaning) && !TAGS.test(meaning.replace(/\(bound form\)/g, '')) ? 1 : 20
-    // "to go (of car, train etc)" is a narrower sense than a bare "to go".
-    if (/\(/.test(gloss)) penalty += 1
+    // "to go (of car, train etc)" or "hello (when answering the phone)" is a narrower sense than a
+    // bare "to go"; a classifier note such as "(CL:隻|只[zhi1])" or the "(idiom)" mark narrows nothing.
+    if (/\((?!CL:|idiom\))/.test(gloss)) penalty += 2
     keys.push({ key: text, verb, penalty })
   })
   return keys

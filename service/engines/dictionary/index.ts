@@ -10,6 +10,7 @@ import { bestTranslation, cleanMeaning, isUsefulMeaning, numberedToMarked } from
 import { baseCandidates, pastForms, plural, presentParticiple, thirdPerson } from './inflect.js'
 import { arpabetToIpa, syllableCount } from './phonetics.js'
 import { findSources } from './sources.js'
+import { spellingSuggestions } from './suggest.js'
 import { WordnetReader, type WordnetPos } from './wordnet.js'
 
 interface CedictEntry {
@@ -109,6 +110,13 @@ export class Dictionary {
     else if (from === 'zh' && to === 'en') result = this.chineseToEnglish(text)
     this.wordCache.set(key, result)
     return result
+  }
+
+  /** Headwords close to an English word the dictionary does not know; empty when it knows it. */
+  suggest(text: string): string[] {
+    const query = Dictionary.normaliseEnglish(text)
+    if (!query || query.word.includes(' ') || this.englishHeadword(query.word)) return []
+    return spellingSuggestions(query.word, (w) => this.hasGloss.get(w) !== undefined)
   }
 
   close(): void {
@@ -287,13 +295,10 @@ export class Dictionary {
       word_symbol: reading,
       parts: [{ means }],
     }))
-    const zdict: Zdict = {
-      detail: {
-        ...(idiom ? { chenyu: idiom } : {}),
-        means: [...readings.values()].map((means) => ({ exp: [{ des: means.map((main) => ({ main })) }] })),
-      },
-    }
-    const entry: ChineseDictEntry = { lang: 0, word_result: { simple_means: { symbols }, zdict } }
+    // The only definitions there are the English glosses of the short definition: repeating them
+    // as a Chinese-Chinese definition would say nothing new. Idioms keep their own details.
+    const zdict: Zdict | null = idiom ? { detail: { chenyu: idiom } } : null
+    const entry: ChineseDictEntry = { lang: 0, word_result: { simple_means: { symbols }, ...(zdict ? { zdict } : {}) } }
     return { src: word, dict: JSON.stringify(entry) }
   }
 }

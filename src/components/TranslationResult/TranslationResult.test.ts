@@ -41,4 +41,18 @@ describe('TranslationResult', () => {
     expect(w.find('img').exists()).toBe(false)
     expect(w.find('.dict-section__src').text()).toBe('<img src=x onerror=alert(1)>')
   })
+
+  it.each([
+    ['repeats the short definition', { means: [{ exp: [{ des: [{ main: 'to walk' }, { main: 'to go' }] }] }] }, false],
+    ['has no lines', { means: [] }, false],
+    ['has idiom details of its own', { chenyu: { pinyin: 'xíng', explain: 'to walk; to go' } }, true],
+    ['has a definition of its own', { means: [{ exp: [{ des: [{ main: '走路' }] }] }] }, true],
+  ])('shows a Chinese headword\'s full section only when it %s → %s', (_case, detail, shown) => {
+    const chinese = {
+      lang: 0,
+      word_result: { simple_means: { symbols: [{ word_symbol: 'xíng', parts: [{ means: ['to walk', 'to go'] }] }] }, zdict: { detail } },
+    }
+    const w = draw(buildDictResult({ src: '行', dict: JSON.stringify(chinese) }))
+    expect(w.findAll('.dict-section__title').map((t) => t.text())).toEqual(shown ? ['简明释义', '中中释义'] : ['简明释义'])
+  })
 })

@@ -11,18 +11,20 @@ import { createToastChannel } from '../shared/toast'
 import {
   createUnavailableCamera,
   createUnavailableCanvas,
-  createUnavailableDocuments,
   createUnavailableImage,
-  createUnavailableRecorder,
 } from '../shared/unavailable'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
 import { createBrowserAlbum } from './album'
 import { createAudio } from './audio'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
+import { createBrowserDocuments } from './documents'
 import { createIndexedDbFileStore } from './idb-file-store'
 import { createBrowserDownloader } from './downloader'
 import { createPermissions } from './permissions'
+import { createMediaGrants } from './media-grants'
+import { createBrowserRecorder } from './recorder'
+import pcmCaptureWorkletUrl from './pcm-capture.worklet.ts?worker&url'
 import { createSaveAs } from './save-as'
 import { createSystemInfo, parseUserAgent } from './system-info'
 import { createWebView } from '../shared/webview'
@@ -77,6 +79,8 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
   })
   const readUri = createUriReader((path) => fs.read(path), getFetch)
 
+  const grants = createMediaGrants()
+
   const isIos = () => {
     const nav = getWindow()?.navigator
     return parseUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0).osName === 'ios'
@@ -104,7 +108,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
       appVersion: env.appVersion ?? buildSetting(import.meta.env.VITE_APP_VERSION) ?? '1.0.0',
       marketChannel: env.marketChannel ?? buildSetting(import.meta.env.VITE_MARKET_CHANNEL),
     }),
-    permissions: createPermissions({ navigator: () => getWindow()?.navigator, log, toast }),
+    permissions: createPermissions({ navigator: () => getWindow()?.navigator, log, toast, grants }),
     push: createPush(getWindow, storage, isIos, log),
     splash: createSplash(getWindow),
     navigationBar: createNavigationBar(getWindow),
@@ -112,12 +116,20 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     log,
     keyboard: createKeyboard(getWindow),
     audio: createAudio({ createElement: () => getWindow()?.document?.createElement('audio'), fs }),
-    recorder: createUnavailableRecorder(),
+    recorder: createBrowserRecorder({
+      mediaDevices: () => getWindow()?.navigator?.mediaDevices,
+      AudioContext: () => getWindow()?.AudioContext,
+      AudioWorkletNode: () => getWindow()?.AudioWorkletNode,
+      workletUrl: pcmCaptureWorkletUrl,
+      fs,
+      log,
+      grants,
+    }),
     camera: createUnavailableCamera(),
     image: createUnavailableImage(),
     album: createBrowserAlbum({ getWindow, fs, saveAs }),
     canvas: createUnavailableCanvas(),
-    documents: createUnavailableDocuments(),
+    documents: createBrowserDocuments({ window: getWindow, fs, log }),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),
     downloader: createBrowserDownloader({ fetch: getFetch, fs, saveAs, openBrowser: (url) => app.openBrowser(url), log }),

@@ -1,4 +1,5 @@
 import type { AndroidPermissionAnswer, IosFacility, LogPort, PermissionsPort, ToastPort } from '../ports'
+import type { MediaGrants } from './media-grants'
 
 type BrowserState = 'granted' | 'denied' | 'prompt' | 'unknown'
 
@@ -6,6 +7,8 @@ export interface PermissionsDeps {
   navigator: () => Navigator | undefined
   log: LogPort
   toast: ToastPort
+  /** Devices this page has opened; answers where the browser cannot be asked. */
+  grants?: MediaGrants
 }
 
 /** Which browser facility an Android permission stands for. */
@@ -26,7 +29,7 @@ const RECORD_GRANTED = 1735552628
  * no "never ask again" answer of its own: a blocked site permission counts as refused for good.
  */
 export function createPermissions(deps: PermissionsDeps): PermissionsPort {
-  const query = async (name: string): Promise<BrowserState> => {
+  const ask = async (name: string): Promise<BrowserState> => {
     const permissions = deps.navigator()?.permissions
     if (!permissions?.query) return 'unknown'
     try {
@@ -36,6 +39,11 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
       return 'unknown' // the browser does not know this permission name
     }
   }
+  const query = async (name: string): Promise<BrowserState> => {
+    const state = await ask(name)
+    if (state === 'unknown' && (name === 'camera' || name === 'microphone') && deps.grants?.wasGranted(name)) return 'granted'
+    return state
+  }
 
   const askMedia = async (kind: 'camera' | 'microphone'): Promise<'granted' | 'deniedPresent' | 'deniedAlways' | { error: string }> => {
     const media = deps.navigator()?.mediaDevices
@@ -43,6 +51,7 @@ export function createPermissions(deps: PermissionsDeps): PermissionsPort {
     try {
       const stream = await media.getUserMedia(kind === 'camera' ? { video: true } : { audio: true })
       stream.getTracks().forEach((track) => track.stop())
+      deps.grants?.noteGranted(kind)
       return 'granted'
     } catch (error) {
       const name = (error as { name?: string })?.name

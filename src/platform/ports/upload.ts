@@ -14,6 +14,8 @@ export interface UploadOptions {
   files: UploadFilePart[]
   /** Seconds before the upload fails; default 60. */
   timeoutSeconds?: number
+  /** Called as the request body goes out: bytes sent so far and in all. */
+  onProgress?: (sent: number, total: number) => void
 }
 
 export interface UploadResponse {

@@ -23,16 +23,64 @@ export interface AppFileSystem extends FileSystemPort {
 
 const DATA_PREFIX = /^data:[^,]*;base64,/i
 
-export function decodeBase64(base64: string): Uint8Array | null {
-  const clean = base64.replace(DATA_PREFIX, '').replace(/\s+/g, '')
+function atobOrNull(text: string): string | null {
   try {
-    const binary = atob(clean)
-    const bytes = new Uint8Array(binary.length)
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-    return bytes
+    return atob(text)
   } catch {
     return null
   }
+}
+
+// value of each base64 character by its code, -1 for every other character
+const BASE64_VALUES = (() => {
+  const table = new Int8Array(65536).fill(-1)
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i
+  return table
+})()
+
+/** Decodes padded base64 without line breaks straight into bytes; null for anything else. */
+function decodePlainBase64(text: string): Uint8Array | null {
+  const length = text.length
+  if (length % 4 !== 0) return null
+  const pad = length && text.charCodeAt(length - 1) === 61 ? (text.charCodeAt(length - 2) === 61 ? 2 : 1) : 0
+  const out = new Uint8Array((length / 4) * 3 - pad)
+  const full = pad ? length - 4 : length
+  const v = BASE64_VALUES
+  let j = 0
+  for (let i = 0; i < full; i += 4) {
+    const a = v[text.charCodeAt(i)]
+    const b = v[text.charCodeAt(i + 1)]
+    const c = v[text.charCodeAt(i + 2)]
+    const d = v[text.charCodeAt(i + 3)]
+    if ((a | b | c | d) < 0) return null
+    out[j] = (a << 2) | (b >> 4)
+    out[j + 1] = ((b & 15) << 4) | (c >> 2)
+    out[j + 2] = ((c & 3) << 6) | d
+    j += 3
+  }
+  if (pad) {
+    const a = v[text.charCodeAt(full)]
+    const b = v[text.charCodeAt(full + 1)]
+    const c = pad === 1 ? v[text.charCodeAt(full + 2)] : 0
+    if ((a | b | c) < 0) return null
+    out[j] = (a << 2) | (b >> 4)
+    if (pad === 1) out[j + 1] = ((b & 15) << 4) | (c >> 2)
+  }
+  return out
+}
+
+/** The bytes of base64 text (a data-address prefix and line breaks allowed), or null when it is not base64. */
+export function decodeBase64(base64: string): Uint8Array | null {
+  const data = base64.replace(DATA_PREFIX, '')
+  // results are megabytes long: the common plain form is decoded in one pass, anything else through atob
+  const plain = decodePlainBase64(data)
+  if (plain) return plain
+  const binary = atobOrNull(data)
+  if (binary === null) return null
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
 }
 
 let tempCounter = 0

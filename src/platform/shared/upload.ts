@@ -18,6 +18,8 @@ export interface XhrLike {
   onerror: ((event: any) => void) | null
   ontimeout: ((event: any) => void) | null
   onabort: ((event: any) => void) | null
+  /** Progress of the request body, where the implementation reports it. */
+  readonly upload?: { onprogress: ((event: { loaded: number; total: number; lengthComputable?: boolean }) => void) | null }
 }
 
 export interface UploadDeps {
@@ -136,6 +138,17 @@ export function createUpload(deps: UploadDeps): UploadPort {
         request.onerror = () => settle(NO_RESPONSE)
         request.ontimeout = () => settle(NO_RESPONSE)
         request.onabort = () => settle(NO_RESPONSE)
+        const onProgress = options.onProgress
+        if (onProgress && request.upload) {
+          request.upload.onprogress = (event) => {
+            if (event.lengthComputable === false || !(event.total > 0)) return
+            try {
+              onProgress(event.loaded, event.total)
+            } catch (error) {
+              deps.onProblem?.(`上传进度回调失败：${String(error)}`)
+            }
+          }
+        }
         request.send(form)
       }
 

@@ -9,13 +9,16 @@ import type {
   DownloaderPort,
   ImageInfo,
   ImagePort,
+  PickedDocument,
   PortResult,
+  RefusedDocument,
   RecorderPort,
   RecorderStartOptions,
   Viewfinder,
 } from '../ports'
 import type { AppFileSystem } from '../shared/filesystem'
 import { decodeBase64 } from '../shared/filesystem'
+import { refuseDocument } from '../shared/document-rules'
 import { baseName, extensionOf } from '../shared/paths'
 import { createListeners } from '../shared/push'
 import { fail, ok } from '../shared/result'
@@ -146,6 +149,8 @@ export interface SimRecorderControl {
   readonly options: RecorderStartOptions | null
   /** Reports an error, as a device does when the microphone is taken away. */
   emitError(errMsg: string): void
+  /** Ends the running recording by itself (its own limit, the system taking the microphone), as a stop would. */
+  endOnItsOwn(): Promise<void>
 }
 
 export function createSimRecorder(context: MediaContext, control: { current: SimRecorderControl | null }): RecorderPort {
@@ -185,6 +190,7 @@ export function createSimRecorder(context: MediaContext, control: { current: Sim
       clearTimeout(limit)
       errors.emit({ errMsg })
     },
+    endOnItsOwn: () => finish(),
   }
 
   return {
@@ -357,16 +363,19 @@ export function createSimDocuments(context: MediaContext, opened: string[]): Doc
     async choose(options) {
       const offered = context.script().documents
       if (!offered.length) return fail('chooseFile:fail cancel')
-      const extensions = options.extensions.map((extension) => extension.replace(/^\./, '').toLowerCase())
-      const fitting = offered.filter((doc) => (!extensions.length || extensions.includes(extensionOf(doc.name))) && doc.size <= options.maxSizeBytes)
-      if (!fitting.length) return fail('chooseFile:fail no file fits the type and size limits')
-      const picked = fitting.slice(0, Math.max(1, options.count))
-      for (const doc of picked) {
-        if (await context.fs.exists(doc.path)) continue
+      const files: PickedDocument[] = []
+      const refused: RefusedDocument[] = []
+      for (const doc of offered) {
+        const reason = refuseDocument(doc, options)
+        if (reason) refused.push({ name: doc.name, size: doc.size, reason })
+        else if (files.length < Math.max(1, options.count)) files.push({ name: doc.name, size: doc.size, path: doc.path })
+      }
+      for (const doc of offered) {
+        if (!files.some((file) => file.path === doc.path) || (await context.fs.exists(doc.path))) continue
         const bytes = doc.base64 ? decodeBase64(doc.base64) : new Uint8Array(doc.size)
         await context.fs.writeBlob(doc.path, new Blob([(bytes ?? new Uint8Array(0)) as BlobPart]))
       }
-      return ok(picked.map(({ name, size, path }) => ({ name, size, path })))
+      return ok({ files, refused })
     },
     async open(path) {
       if (context.script().documentOpenFails) return fail('openDocument:fail simulated refusal')

@@ -1,0 +1,132 @@
+// Guards what the text screen shows of how a translation was made, in Chromium against the
+// reference service: the pair switched to the input's own language with its note (no second
+// request), the engine under the result, a kept failure with its retry, spelling suggestions,
+// and the language list marking the targets no engine serves.
+import { describe, expect, inject, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { control, saveScreenshot } from './support/browser'
+import { SCREEN, usePhoneSession } from './support/phone'
+
+const baseURL = inject('baseURL')
+const ctl = control(baseURL)
+const { TEXT, HOME, LANG } = SCREEN
+const session = usePhoneSession(baseURL, { clearFaults: true })
+
+const translateRequests = (page: Page): Request[] => {
+  const seen: Request[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/translation/webs/index')) seen.push(r)
+  })
+  return seen
+}
+const formOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''))
+const top = (page: Page) => page.locator(TEXT).last()
+const result = (page: Page) => top(page).locator('.input-textarea--target textarea')
+const pair = async (page: Page) => {
+  const s = top(page).locator('.switch-lang')
+  return [await s.locator('[data-side="source"]').innerText(), await s.locator('[data-side="target"]').innerText()]
+}
+
+async function openTextScreen(): Promise<{ page: Page; requests: Request[] }> {
+  const page = await session.openHome()
+  const requests = translateRequests(page)
+  await page.locator(`${HOME} [data-role="home-textbox"]`).click()
+  await top(page).locator('.input-textarea--source textarea').waitFor()
+  return { page, requests }
+}
+
+async function translateText(page: Page, text: string) {
+  await top(page).locator('.input-textarea--source textarea').fill(text)
+  const answer = page.waitForResponse((r) => r.url().includes('/translation/webs/index'))
+  await top(page).locator('.translate-btn').click()
+  return answer
+}
+
+describe('how a translation was made', () => {
+  it('"hello" under 中文→英语 gives "你好" and the pair shows 英语→中文, without a second request', async () => {
+    const { page, requests } = await openTextScreen()
+    expect(await pair(page)).toEqual(['中文', '英语'])
+    await translateText(page, 'hello')
+    await expect.poll(() => result(page).inputValue()).toBe('你好')
+    await expect.poll(() => pair(page)).toEqual(['英语', '中文'])
+    const status = top(page).locator('.translate-status__note')
+    expect(await status.locator('.translate-status__detected').innerText()).toBe('已识别为英语')
+    expect(await status.locator('.translate-status__engine').innerText()).toBe('翻译引擎：离线词典')
+    expect(await top(page).locator('.text-translate__dict').textContent()).toContain('英英释义')
+    await page.waitForTimeout(500)
+    expect(requests.map(formOf)).toEqual([expect.objectContaining({ sgid: 'zh', egid: 'en', content: 'hello' })])
+    await saveScreenshot(page, 'engines-detected-pair')
+
+    // The history record keeps the pair that was used, and home takes it too.
+    await top(page).locator('.input-textarea__clear').click()
+    await expect.poll(() => top(page).locator('[data-role="history-row"]').first().textContent()).toBe('英中hello')
+    expect(await top(page).locator('.translate-status__note').count()).toBe(0)
+    await top(page).locator('[data-role="header-back"]').click()
+    await expect.poll(() => page.locator(`${HOME} .switch-lang`).textContent()).toMatch(/英语.*中文/)
+  })
+
+  it('a Chinese word shows no 中中释义 that would only repeat its short definition', async () => {
+    const { page } = await openTextScreen()
+    await translateText(page, '学校')
+    await expect.poll(() => result(page).inputValue()).toBe('school')
+    const titles = top(page).locator('.text-translate__dict .dict-section__title')
+    expect(await titles.allInnerTexts()).toEqual(['简明释义'])
+  })
+
+  it('a misspelt word fails in view and offers the nearest word, which translates on a tap', async () => {
+    const { page } = await openTextScreen()
+    await translateText(page, 'aple')
+    const failure = top(page).locator('.translate-status__failure')
+    await failure.waitFor()
+    expect(await failure.locator('.translate-status__retry').innerText()).toBe('重试')
+    const words = top(page).locator('.translate-status__word')
+    expect((await words.allInnerTexts())[0]).toBe('apple')
+    expect(await top(page).locator('.translate-status__suggest').innerText()).toMatch(/^你是不是要找：/)
+    await saveScreenshot(page, 'engines-suggestion')
+
+    const answer = page.waitForResponse((r) => r.url().includes('/translation/webs/index'))
+    await words.first().click()
+    expect(formOf((await answer).request())).toMatchObject({ content: 'apple' })
+    await expect.poll(() => result(page).inputValue()).toBe('苹果')
+    expect(await failure.count()).toBe(0)
+    expect(await top(page).locator('.input-textarea--source textarea').inputValue()).toBe('apple')
+  })
+
+  it('a failed translation stays on the screen with a retry that translates again', async () => {
+    const { page, requests } = await openTextScreen()
+    await ctl.fault({ path: '/translation/webs/index', kind: 'non-json', count: 1 })
+    await translateText(page, '你好')
+    const failure = top(page).locator('.translate-status__failure')
+    await failure.waitFor()
+    expect(await failure.locator('.translate-status__message').innerText()).toBe('翻译失败，请重试！')
+    // Still there after the toast has gone.
+    await page.waitForTimeout(3500)
+    expect(await failure.isVisible()).toBe(true)
+    await saveScreenshot(page, 'engines-failure-retry')
+
+    await failure.locator('.translate-status__retry').click()
+    await expect.poll(() => result(page).inputValue()).toMatch(/hello/i)
+    expect(await failure.count()).toBe(0)
+    expect(requests).toHaveLength(2)
+    expect(await top(page).locator('.translate-status__engine').innerText()).toBe('翻译引擎：离线词典')
+  })
+})
+
+describe('language selection', () => {
+  it('marks the targets no engine serves for the chosen source', async () => {
+    const { page } = await openTextScreen()
+    await top(page).locator('.switch-lang [data-side="target"]').click()
+    const list = page.locator(LANG)
+    await list.locator('.t-index__row').first().waitFor()
+    const row = (name: string) => list.locator('.t-index__row', { hasText: new RegExp(`^${name}`) }).last()
+    await expect.poll(() => row('泰语').locator('.t-index__unsupported').count()).toBe(1)
+    expect(await row('泰语').locator('.t-index__unsupported').innerText()).toBe('暂不支持')
+    expect(await row('英语').locator('.t-index__unsupported').count()).toBe(0)
+    await row('泰语').scrollIntoViewIfNeeded()
+    await saveScreenshot(page, 'engines-lang-unsupported')
+
+    // Switching the operated side to the source marks nothing.
+    await list.locator('.switch-lang [data-side="source"]').click()
+    await expect.poll(() => list.locator('.t-index__unsupported').count()).toBe(0)
+  })
+})

@@ -1,0 +1,313 @@
+// Guards the service in production mode (no test flag) against clients that mean harm, on
+// loopback only, each case bounded in requests and time: floods are limited, slow clients are
+// cut, large pictures are refused early, answered reports survive a crash, and nothing the client
+// says about the host comes back in an answer.
+import { afterEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { fork } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { connect } from 'node:net'
+import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startTestService, type TestService } from './test-support.js'
+import { cachedDataDir } from './engines/testing.js'
+import { which } from './engines/process.js'
+import { databaseFile } from './db/index.js'
+import { multipartBody, rawRequest } from './testing/raw-http.js'
+import { hugeHeaderPng, noisePicture, textPicture } from './testing/pictures.js'
+import type { BuildOptions } from './app.js'
+
+let svc: TestService | null = null
+afterEach(async () => {
+  await svc?.stop()
+  svc = null
+})
+
+const production = async (options: BuildOptions = {}) => {
+  svc = await startTestService({ testMode: false, ...options })
+  return svc
+}
+
+const report = (firstId: number, count = 20) =>
+  JSON.stringify({
+    bs: 'cs', appid: 154, unionid: 35000, pcid: 'abuse',
+    events: Array.from({ length: count }, (_, i) => ({ event_id: firstId + i, c_timestamp: 1, extend_fields: { scene: 25939 } })),
+  })
+
+function folderBytes(dir: string): number {
+  let n = 0
+  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+    const info = statSync(join(dir, name), { throwIfNoEntry: false })
+    if (info?.isFile()) n += info.size
+  }
+  return n
+}
+
+describe('report flood', () => {
+  it('is limited per address, and the stored events stay under their cap', async () => {
+    const s = await production({ rateLimits: { report: 40 } as never, eventMaxRows: 500 })
+    const addresses = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']
+    const answers = await Promise.all(
+      addresses.flatMap((from, a) =>
+        Array.from({ length: 60 }, (_, i) =>
+          rawRequest(s.url, '/api/v2/report', { method: 'POST', from, body: report((a * 100 + i) * 20), headers: { 'content-type': 'application/json' } }),
+        ),
+      ),
+    )
+    for (let a = 0; a < addresses.length; a++) {
+      const mine = answers.slice(a * 60, a * 60 + 60)
+      expect(mine.filter((r) => r.status === 200)).toHaveLength(40)
+      expect(mine.filter((r) => r.status === 429).every((r) => r.body?.code === 429)).toBe(true)
+    }
+    await s.app.vantrel.reports.flush()
+    const stored = s.app.vantrel.store.countEvents()
+    expect(stored).toBeGreaterThan(0)
+    expect(stored).toBeLessThanOrEqual(500)
+    expect(folderBytes(s.dataDir)).toBeLessThan(8 * 1024 * 1024)
+  })
+
+  it('loses no event that was answered 200 when the process is killed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-kill-'))
+    const options: BuildOptions = { dataDir, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), rateLimits: { report: 1e9 } as never }
+    const child = fork(fileURLToPath(new URL('./testing/serve.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, VANTREL_TEST_OPTIONS: JSON.stringify(options) },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    })
+    try {
+      const { url } = await new Promise<{ url: string }>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as { url: string }))
+        child.once('exit', (code) => reject(new Error(`service ended (${code})`)))
+      })
+      const answered: number[] = []
+      let next = 1
+      let stop = false
+      const worker = async () => {
+        while (!stop) {
+          const first = next
+          next += 20
+          const r = await rawRequest(url, '/api/v2/report', { method: 'POST', body: report(first), headers: { 'content-type': 'application/json' } }).catch(() => null)
+          if (r?.status === 200) for (let i = 0; i < 20; i++) answered.push(first + i)
+        }
+      }
+      const loops = Array.from({ length: 50 }, worker)
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      child.kill('SIGKILL')
+      stop = true
+      await Promise.all(loops)
+      expect(answered.length).toBeGreaterThan(1000)
+      const db = new Database(databaseFile(dataDir), { readonly: true })
+      const kept = new Set((db.prepare('SELECT event_id FROM usage_events').all() as { event_id: number }[]).map((r) => r.event_id))
+      db.close()
+      expect(answered.filter((id) => !kept.has(id))).toEqual([])
+    } finally {
+      child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+const tesseract = await which('tesseract')
+
+describe.skipIf(!tesseract)('text recognition under a flood', () => {
+  const ocr = (url: string, image: Buffer, from: string, signal?: AbortSignal) => {
+    const form = multipartBody({ language: 'en' }, { field: 'image', name: 'a.jpg', data: image, type: 'image/jpeg' })
+    return rawRequest(url, '/api/v1/translation/ocr', { method: 'POST', from, body: form.body, headers: { 'content-type': form.type }, signal })
+  }
+  const tesseractChildren = () => {
+    try {
+      return execFileSync('pgrep', ['-P', String(process.pid), 'tesseract']).toString().trim().split('\n').filter(Boolean).length
+    } catch {
+      return 0
+    }
+  }
+
+  it('answers a normal recognition within seconds while six large pictures are in flight, and ends their work when they leave', async () => {
+    const s = await production()
+    const noise = await noisePicture(3000, 3000)
+    const leaving = new AbortController()
+    const flood = Array.from({ length: 6 }, () => ocr(s.url, noise, '127.0.0.9', leaving.signal).catch((e: Error) => e))
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const started = Date.now()
+    const normal = await ocr(s.url, textPicture('Hello world'), '127.0.0.1')
+    expect(Date.now() - started).toBeLessThan(3000)
+    expect(normal.body).toMatchObject({ code: 200, data: expect.stringMatching(/Hello world/i) })
+
+    expect(tesseractChildren()).toBeGreaterThan(0)
+    leaving.abort()
+    await Promise.all(flood)
+    const deadline = Date.now() + 2000
+    while (tesseractChildren() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(tesseractChildren()).toBe(0)
+  })
+
+  it('refuses a 32000 × 32000 picture from its header in under a second', async () => {
+    const s = await production()
+    const started = Date.now()
+    const form = multipartBody({ language: 'en' }, { field: 'image', name: 'a.png', data: hugeHeaderPng(32000, 32000), type: 'image/png' })
+    const r = await rawRequest(s.url, '/api/v1/translation/ocr', { method: 'POST', body: form.body, headers: { 'content-type': form.type } })
+    expect(Date.now() - started).toBeLessThan(1000)
+    expect(r.body).toMatchObject({ code: 400, msg: '图片尺寸过大，请选择较小的图片' })
+    expect(tesseractChildren()).toBe(0)
+  })
+})
+
+describe('uploads', () => {
+  /** Streams a multipart body whose last part never ends; resolves with the answer and how much was sent by then. */
+  function endlessUpload(url: string, path: string, head: Buffer): Promise<{ status: number; text: string; sentMb: number }> {
+    return new Promise((resolve, reject) => {
+      const target = new URL(path, url)
+      let sent = 0
+      let answered = false
+      const req = httpRequest({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent: false,
+        headers: { 'content-type': 'multipart/form-data; boundary=XX', 'transfer-encoding': 'chunked' } }, (res) => {
+        answered = true
+        let text = ''
+        res.on('data', (c) => (text += c))
+        res.on('end', () => {
+          req.destroy()
+          resolve({ status: res.statusCode ?? 0, text, sentMb: sent / 1024 / 1024 })
+        })
+      })
+      req.on('error', (e) => (answered ? undefined : reject(e)))
+      req.write(head)
+      const mb = Buffer.alloc(256 * 1024, 7)
+      const pump = () => {
+        while (!answered && sent < 40 * 1024 * 1024) {
+          sent += mb.length
+          if (!req.write(mb)) return void req.once('drain', pump)
+        }
+        if (!answered) req.end()
+      }
+      pump()
+    })
+  }
+  const part = (name: string, file: string) => `--XX\r\nContent-Disposition: form-data; name="${name}"; filename="${file}"\r\nContent-Type: image/png\r\n\r\n`
+
+  it.each([
+    ['a file larger than its limit', Buffer.from(part('file', 'a.png'))],
+    ['a second file', Buffer.concat([Buffer.from(part('file', 'a.png')), textPicture('x', 40), Buffer.from('\r\n' + part('file', 'b.png'))])],
+    ['a file under a name no route reads', Buffer.from(part('evil', 'a.png'))],
+  ])('refuses %s while it is still arriving', async (_name, head) => {
+    const s = await production()
+    const r = await endlessUpload(s.url, '/translation/webs/picture', head)
+    expect(r.status).toBeGreaterThanOrEqual(400)
+    expect(JSON.parse(r.text).code).toBeGreaterThanOrEqual(400)
+    // The limit is 10 MB; socket buffers hold a few more. Reading the body whole would take all 40.
+    expect(r.sentMb).toBeLessThan(20)
+  })
+
+  it('keeps waiting task inputs on disk and limits open tasks per address', async () => {
+    const s = await production({ tasksPerAddress: 2, taskRunners: { picture: () => new Promise(() => {}) } })
+    const post = (from: string) => {
+      const form = multipartBody({ language: 'en', to: 'zh', start_page: '-1', end_page: '-1' }, { field: 'file', name: 'a.png', data: textPicture('task', 200), type: 'image/png' })
+      return rawRequest(s.url, '/translation/webs/picture', { method: 'POST', from, body: form.body, headers: { 'content-type': form.type } })
+    }
+    const mine = [await post('127.0.0.5'), await post('127.0.0.5'), await post('127.0.0.5')]
+    expect(mine.map((r) => r.body.code)).toEqual([200, 200, 429])
+    expect((await post('127.0.0.6')).body.code).toBe(200)
+    expect(readdirSync(join(s.dataDir, 'task-inputs')).length).toBeGreaterThanOrEqual(1)
+  })
+})
+
+describe('slow and many connections', () => {
+  const slowClient = (port: number, head: string, everyMs: number) =>
+    new Promise<{ ms: number; answer: string }>((resolve) => {
+      const started = Date.now()
+      let answer = ''
+      const socket = connect({ host: '127.0.0.1', port }, () => socket.write(head))
+      const drip = setInterval(() => socket.writable && socket.write('a'), everyMs)
+      socket.on('data', (d) => (answer += d.toString()))
+      socket.on('error', () => undefined)
+      socket.on('close', () => {
+        clearInterval(drip)
+        resolve({ ms: Date.now() - started, answer })
+      })
+      setTimeout(() => socket.destroy(), 8000).unref()
+    })
+
+  it('cuts a body or headers that trickle in past the request time-out', async () => {
+    const s = await production({ requestTimeoutMs: 1500 })
+    const port = Number(new URL(s.url).port)
+    const [body, headers] = await Promise.all([
+      slowClient(port, 'POST /api/v2/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n', 200),
+      slowClient(port, 'GET /api/v1/cs/configdata?keyname=djdzy HTTP/1.1\r\nHost: x\r\nX-Slow: ', 200),
+    ])
+    for (const cut of [body, headers]) {
+      expect(cut.ms).toBeGreaterThanOrEqual(1400)
+      expect(cut.ms).toBeLessThan(5000)
+      expect(cut.answer).not.toMatch(/HTTP\/1\.1 200/)
+    }
+  })
+
+  it('refuses connections past the cap', async () => {
+    const s = await production({ maxConnections: 10 })
+    const port = Number(new URL(s.url).port)
+    const sockets = await Promise.all(
+      Array.from({ length: 20 }, () => new Promise<ReturnType<typeof connect>>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port }, () => resolve(socket))
+        socket.on('error', () => undefined)
+      })),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(sockets.filter((x) => !x.destroyed && x.readyState === 'open').length).toBeLessThanOrEqual(10)
+    for (const x of sockets) x.destroy()
+  })
+})
+
+describe('a forged Host header', () => {
+  it('never comes back in addresses, and those answers say how to cache them', async () => {
+    const s = await production()
+    const evil = { host: 'evil.example', 'x-forwarded-host': 'evil.example' }
+    const audio = await rawRequest(s.url, '/api/v1/speech/text2audio', {
+      method: 'POST', headers: { ...evil, 'content-type': 'application/json' }, body: JSON.stringify({ content: 'hello', language: 'en' }),
+    })
+    const banner = await rawRequest(s.url, '/api/v1/cs/configdata?keyname=sybanner', { headers: evil })
+    const png = textPicture('x', 40)
+    const form = multipartBody({}, { field: 'file', name: 'a.png', data: png, type: 'image/png' })
+    const avatar = await rawRequest(s.url, '/api/v1/uploadImg', { method: 'POST', headers: { ...evil, 'content-type': form.type }, body: form.body })
+    expect(audio.body?.audio_url ?? '').toMatch(new RegExp(`^${s.url}/audio/`))
+    expect(banner.body?.code).toBe(0)
+    expect(avatar.body?.data?.url ?? '').toMatch(new RegExp(`^${s.url}/api/v1/portrait/`))
+    for (const r of [audio, banner, avatar]) {
+      expect(r.text).not.toContain('evil.example')
+      expect(r.headers['cache-control']).toBe('no-store')
+    }
+  })
+
+  it('gives way to the configured public address', async () => {
+    const s = await production({ publicUrl: 'https://fy.example.com' })
+    const banner = await rawRequest(s.url, '/api/v1/cs/configdata?keyname=sybanner', { headers: { host: 'evil.example' } })
+    expect(banner.text).toContain('https://fy.example.com/api/v1/cs/assets/')
+    expect(banner.text).not.toContain('evil.example')
+  })
+})
+
+describe('sign-in calls from other web pages', () => {
+  it('refuses a cross-origin form post to send_sms and answers no preflight', async () => {
+    const s = await production()
+    const form = await rawRequest(s.url, '/api/v2/send_sms', {
+      method: 'POST',
+      headers: { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'type=phone&usedTo=register&phoneNumber=13800001234',
+    })
+    expect(form.body).toMatchObject({ code: 403 })
+    const login = await rawRequest(s.url, '/api/v2/member/login', {
+      method: 'POST', headers: { origin: 'https://evil.example', 'content-type': 'text/plain' }, body: '{"type":"phone"}',
+    })
+    expect(login.body).toMatchObject({ code: 403 })
+    expect(s.app.vantrel.store.latestSmsForPhone('13800001234')).toBeUndefined()
+    const preflight = await rawRequest(s.url, '/api/v2/send_sms', {
+      method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'appid' },
+    })
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+    const fromApp = await rawRequest(s.url, '/api/v2/send_sms', {
+      method: 'POST', headers: { appid: '154', 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'phone', usedTo: 'register', phoneNumber: '13800001234' }),
+    })
+    expect(fromApp.body).toMatchObject({ code: 200, data: { Verify: true } })
+  })
+})

@@ -1,0 +1,89 @@
+// Speech recognition: decode with ffmpeg, then the first recogniser that serves the language.
+import { isGid, languageName, type Gid } from '../languages.js'
+import { which } from '../process.js'
+import { toRecognizerWav, withWorkDir } from './convert.js'
+import { OpenAiTranscriber, type TranscriptionSettings } from './openai.js'
+import { PocketsphinxRecognizer } from './pocketsphinx.js'
+import type { Recognizer } from './types.js'
+
+export type { Recognizer } from './types.js'
+export { OpenAiTranscriber } from './openai.js'
+export { PocketsphinxRecognizer } from './pocketsphinx.js'
+
+/** Recordings longer than this are refused (the app records at most 30 s). */
+export const MAX_RECORDING_SECONDS = 60
+
+export type Recognition = { ok: true; text: string; engine: string } | { ok: false; msg: string }
+
+export interface RecognizerStatus { name: string; available: boolean; detail: string }
+
+export interface SpeechRecognition {
+  recognize(audio: Buffer, kind: string, lang: string): Promise<Recognition>
+  /** the recognisers that serve a language, in the order they are tried */
+  enginesFor(lang: Gid): Recognizer[]
+  statuses(): RecognizerStatus[]
+}
+
+export interface RecognitionConfig {
+  transcription?: TranscriptionSettings
+  log: (line: string) => void
+  maxSeconds?: number
+  /** where each recognition's temporary folder goes (default: the system's) */
+  workRoot?: string
+}
+
+export class SpeechRecognitionService implements SpeechRecognition {
+  constructor(
+    private readonly ffmpeg: string | null,
+    private readonly recognizers: Recognizer[],
+    private readonly notes: RecognizerStatus[],
+    private readonly maxSeconds = MAX_RECORDING_SECONDS,
+    private readonly workRoot?: string,
+  ) {}
+
+  static async create(config: RecognitionConfig): Promise<SpeechRecognitionService> {
+    const ffmpeg = await which('ffmpeg')
+    const recognizers: Recognizer[] = []
+    const notes: RecognizerStatus[] = []
+    if (config.transcription) {
+      recognizers.push(new OpenAiTranscriber(config.transcription, config.log))
+      notes.push({ name: 'openai-transcription', available: true, detail: `${config.transcription.url}（模型 ${config.transcription.model}），所有语言` })
+    } else {
+      notes.push({ name: 'openai-transcription', available: false, detail: '未配置语音识别服务（ASR_URL、ASR_MODEL）' })
+    }
+    const sphinx = await PocketsphinxRecognizer.detect(config.log)
+    if (typeof sphinx === 'string') notes.push({ name: 'pocketsphinx', available: false, detail: sphinx })
+    else {
+      recognizers.push(sphinx)
+      notes.push({ name: 'pocketsphinx', available: true, detail: '仅英语，离线，准确度低' })
+    }
+    if (!ffmpeg) notes.unshift({ name: 'ffmpeg', available: false, detail: '未安装 ffmpeg，无法解码录音，语音识别不可用' })
+    return new SpeechRecognitionService(ffmpeg, ffmpeg ? recognizers : [], notes, config.maxSeconds, config.workRoot)
+  }
+
+  statuses(): RecognizerStatus[] {
+    return this.notes.map((n) => ({ ...n }))
+  }
+
+  enginesFor(lang: Gid): Recognizer[] {
+    return this.recognizers.filter((r) => r.serves(lang))
+  }
+
+  async recognize(audio: Buffer, _kind: string, lang: string): Promise<Recognition> {
+    if (!isGid(lang)) return { ok: false, msg: `不支持的语言：${lang}` }
+    const engines = this.enginesFor(lang)
+    if (!this.ffmpeg || !engines.length) return { ok: false, msg: `暂不支持${languageName(lang)}语音识别` }
+    const ffmpeg = this.ffmpeg
+    return withWorkDir(async (dir) => {
+      const wav = await toRecognizerWav(ffmpeg, audio, dir, this.maxSeconds)
+      if (!wav.ok) return wav
+      let failure: Recognition | null = null
+      for (const engine of engines) {
+        const heard = await engine.recognize(wav.wavFile, lang, wav.seconds)
+        if (heard.ok) return { ok: true, text: heard.text, engine: engine.name }
+        failure ??= heard
+      }
+      return failure!
+    }, this.workRoot)
+  }
+}

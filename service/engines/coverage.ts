@@ -1,0 +1,52 @@
+// What each engine serves, as the start-up log and GET /api/v1/engines tell it.
+import { GIDS, type Gid } from './languages.js'
+import type { EngineStatus, PairCoverage } from './index.js'
+
+export type TaskKind = 'text' | 'dictionary' | 'synthesis' | 'ocr' | 'speech'
+
+const KINDS: Record<string, TaskKind[]> = {
+  dictionary: ['dictionary', 'text'],
+  libretranslate: ['text'],
+  llm: ['text'],
+  apertium: ['text'],
+  speech: ['synthesis'],
+  ocr: ['ocr'],
+  'openai-transcription': ['speech'],
+  pocketsphinx: ['speech'],
+}
+
+export function kindsOf(engine: string): TaskKind[] {
+  return KINDS[engine] ?? []
+}
+
+const ALL_PAIRS = GIDS.length * (GIDS.length - 1)
+
+/** One line per text engine: the pairs it serves (or all of them), in the order they are tried. */
+export function describeTextCoverage(coverage: PairCoverage[], statuses: EngineStatus[]): string[] {
+  const byEngine = new Map<string, string[]>()
+  for (const pair of coverage) {
+    for (const engine of pair.engines) {
+      const list = byEngine.get(engine) ?? []
+      list.push(`${pair.from}→${pair.to}`)
+      byEngine.set(engine, list)
+    }
+  }
+  const lines: string[] = []
+  for (const status of statuses) {
+    if (!kindsOf(status.name).includes('text') || !status.available) continue
+    const pairs = byEngine.get(status.name) ?? []
+    const shown = pairs.length === ALL_PAIRS ? '所有语言对' : pairs.length ? pairs.join(' ') : '没有语言对（被引擎顺序设置排除）'
+    lines.push(`${status.name}：${shown}`)
+  }
+  const served = new Set(coverage.map((p) => `${p.from}>${p.to}`))
+  lines.push(`共 ${served.size} / ${ALL_PAIRS} 个语言对可翻译`)
+  return lines
+}
+
+export interface SpeechCoverage { lang: Gid; engines: { name: string; low_accuracy: boolean }[] }
+
+export function speechCoverage(enginesFor: ((lang: Gid) => { name: string; lowAccuracy: boolean }[]) | undefined): SpeechCoverage[] {
+  if (!enginesFor) return []
+  return GIDS.map((lang) => ({ lang, engines: enginesFor(lang).map((e) => ({ name: e.name, low_accuracy: e.lowAccuracy })) }))
+    .filter((s) => s.engines.length)
+}

@@ -1,0 +1,25 @@
+// Engine configuration taken from the service settings.
+import type { ServiceSettings } from '../settings.js'
+import type { RecognitionConfig } from './asr/index.js'
+import type { EngineConfig } from './index.js'
+
+export function engineConfig(settings: ServiceSettings, audioDir: string, log: (line: string) => void): EngineConfig {
+  return {
+    dataDir: settings.engineDataDir ?? settings.dataDir,
+    libreTranslateUrl: settings.libreTranslateUrl,
+    libreTranslateApiKey: settings.libreTranslateApiKey,
+    llm: settings.llmUrl && settings.llmModel ? { url: settings.llmUrl, model: settings.llmModel, apiKey: settings.llmApiKey } : undefined,
+    engineOrder: settings.engineOrder,
+    audioDir,
+    log,
+  }
+}
+
+export function recognitionConfig(settings: ServiceSettings, log: (line: string) => void): RecognitionConfig {
+  return {
+    transcription: settings.asrUrl
+      ? { url: settings.asrUrl, model: settings.asrModel || 'whisper-1', apiKey: settings.asrApiKey }
+      : undefined,
+    log,
+  }
+}

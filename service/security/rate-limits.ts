@@ -1,0 +1,56 @@
+// Per-address limits on every anonymous write, kept by @fastify/rate-limit. The routes stay as
+// they are: each path gets its allowance here, by the path's own name.
+import type { FastifyInstance, RouteOptions } from 'fastify'
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { RateLimitSettings } from '../settings.js'
+import { clientAddress, fail } from '../http.js'
+
+/**
+ * Which allowance (per address and minute) each anonymous write draws on. Usage reports, tens of
+ * thousands a second, are counted by the route itself with the synchronous limiter: this plugin's
+ * asynchronous hook costs a fifth of their throughput.
+ */
+export const LIMITED_PATHS: Record<string, Exclude<keyof RateLimitSettings, 'report'>> = {
+  '/api/v1/uploadImg': 'upload',
+  '/api/v1/speech/text2audio': 'speech',
+  '/translation/webs/audio': 'speech',
+  '/translation/webs/conversation': 'speech',
+  '/api/v1/translation/ocr': 'recognition',
+  '/translation/webs/picture': 'task',
+  '/translation/webs/file': 'task',
+  '/api/FeedbackReport': 'feedback',
+}
+
+const BUSY = '操作过于频繁，请稍后再试'
+// The avatar upload's callers read a failure's message from `data`.
+const MESSAGE_IN_DATA = new Set(['upload'])
+
+export interface RateLimits {
+  /** Forgets every count (test mode reset). */
+  reset(): void
+}
+
+/** Registers the limiter; must run before the routes are added. */
+export async function installRateLimits(app: FastifyInstance, limits: RateLimitSettings, scale: number): Promise<RateLimits> {
+  let generation = 0
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (route.method !== 'POST' && !(Array.isArray(route.method) && route.method.includes('POST'))) return
+    const path = Object.keys(LIMITED_PATHS).find((p) => route.url === p || route.url.endsWith(p))
+    if (!path) return
+    const kind = LIMITED_PATHS[path]
+    route.config = { ...(route.config ?? {}), rateLimit: { max: limits[kind] * scale, timeWindow: 60_000, groupId: kind } }
+  })
+  await app.register(fastifyRateLimit, {
+    global: false,
+    cache: 50_000,
+    // Only the wait is told, and only when refused: the counters would cost every report three headers.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+    keyGenerator: (request) => `${generation}:${clientAddress(request)}`,
+    errorResponseBuilder: (request) => {
+      const kind = String((request.routeOptions.config as { rateLimit?: { groupId?: string } }).rateLimit?.groupId ?? '')
+      return fail(429, BUSY, MESSAGE_IN_DATA.has(kind) ? BUSY : {})
+    },
+  })
+  return { reset: () => void generation++ }
+}
