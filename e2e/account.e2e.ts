@@ -166,6 +166,12 @@ describe('profile', () => {
   it('cancellation: a refused deletion keeps the session; then the account goes, its token is dead, and the same phone makes a new account', async () => {
     const phone = newPhoneNumber()
     const user = await ctl.createUser({ phone, nickname: '要注销的人' })
+    // with an avatar of its own, which must go with the account
+    const form = new FormData()
+    form.append('file', new Blob([readFileSync(AVATAR_FILE)], { type: 'image/png' }), 'a.png')
+    const uploaded = (await (await fetch(new URL('/api/v1/uploadImg', baseURL), { method: 'POST', headers: { appid: '154' }, body: form })).json()) as { data: { url: string } }
+    const portrait = uploaded.data.url
+    expect((await api('PUT', '/api/v1/user', { token: user.token, json: { Portrait: portrait } })).code).toBe(200)
     const { page, events } = await openApp(user.token)
     await openProfile(page, user)
     await page.locator(`${INFO} [data-role="user-info-cancel-account"]`).click()
@@ -187,6 +193,7 @@ describe('profile', () => {
     await expect.poll(() => page.locator(`${USER} [data-role="user-name"]`).textContent()).toBe('立即登录')
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('""')
     expect((await api('GET', '/api/v1/member/info', { token: user.token })).code).toBe(401)
+    expect((await fetch(portrait)).status).toBe(404)
 
     const sent = await api('POST', '/api/v2/send_sms', { json: { type: 'phone', usedTo: 'register', phoneNumber: phone } })
     expect(sent.code).toBe(200)
