@@ -76,8 +76,8 @@ describe('component gallery', () => {
       else await page.locator('[data-role="tip-confirm"]:visible').last().click()
       await page.getByText(text).first().waitFor({ state: 'detached' })
     }
-    // confirming the relogin prompt opened this frame's sign-in sheet
-    await page.getByText('其他登录方式').first().waitFor()
+    // confirming the relogin prompt opened this frame's sign-in sheet (a browser tab offers the phone way only)
+    await page.locator('[data-role="login-way-main"]', { hasText: '手机号登录' }).first().waitFor()
     await saveScreenshot(page, 'shell-login-sheet')
 
   })

@@ -180,14 +180,13 @@ describe('text translation in the browser', () => {
     const requests = translateRequests(page)
     await openTextScreen(page)
     const field = topText(page).locator('.input-textarea--source textarea')
-    expect(await field.getAttribute('maxlength')).toBe('1000')
-    // A paste that the field's own limit did not cut (as the platform's text field may not).
+    // A text put in past the limit: the box keeps the first 1000 characters and says so.
     await field.evaluate((el: HTMLTextAreaElement) => {
       el.value = 'a'.repeat(1001)
       el.dispatchEvent(new Event('input', { bubbles: true }))
     })
-    await topText(page).locator('.translate-btn').click()
     await toast(page, '超过1000个字符，请重新输入。').waitFor()
+    expect(await field.inputValue()).toBe('a'.repeat(1000))
     await page.waitForTimeout(300)
     expect(requests).toHaveLength(0)
   })
@@ -202,8 +201,13 @@ describe('text translation in the browser', () => {
     expect(await page.locator('[data-role="tip-popup"]:visible [data-role="tip-confirm"]').textContent()).toContain('重新登录')
     await toast(page, '翻译失败，请重试！').waitFor()
     expect(await page.evaluate(() => localStorage.getItem('token'))).not.toContain(user.token)
-    // Signed out now: the text is put back under the 1000-character limit.
-    await expect.poll(() => topText(page).locator('.input-textarea--source textarea').getAttribute('maxlength')).toBe('1000')
+    // Signed out now: the text is put back, and the 1000-character limit refuses it.
+    await expect.poll(() => topText(page).locator('.input-textarea--source textarea').inputValue()).toBe('a'.repeat(1500))
+    await page.locator('[data-role="tip-popup"]:visible [data-role="tip-confirm"]').click()
+    await topText(page).locator('[data-role="login-way-close"]').click()
+    await topText(page).locator('[data-role="login-way-popup"]').waitFor({ state: 'detached' })
+    await topText(page).locator('.translate-btn').click()
+    await toast(page, '超过1000个字符，请重新输入。').waitFor()
   })
 
   it('a slow answer overtaken by a second translation shows only the second', async () => {

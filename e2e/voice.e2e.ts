@@ -192,12 +192,12 @@ describe('voice translation', () => {
     await expect(screen.locator('[data-role="translate-text"]').allTextContents()).resolves.toEqual(['Good morning', 'Excuse me, how do I get to the subway station?', '···'])
     await shot(page, 'voice-list-separators')
 
-    // no recogniser and nothing scripted: the service's own reason, not a "no sound" notice
+    // nothing scripted and no recogniser for Chinese here: the service's own reason, not a "no sound" notice
     await screen.locator('[data-role="record-btn"]').click()
     await screen.locator('[data-role="listening"]').waitFor()
     await page.waitForTimeout(500)
     await screen.locator('[data-role="record-btn"]').click()
-    await page.locator('[data-role="tip-popup"]:visible', { hasText: '暂不支持语音识别' }).waitFor()
+    await page.locator('[data-role="tip-popup"]:visible', { hasText: /暂不支持.*语音识别/ }).waitFor()
     await shot(page, 'voice-service-failure')
     await expect(page.getByText('未检测到声音!').isVisible()).resolves.toBe(false)
     await expect(screen.locator('[data-role="voice-row"]').count()).resolves.toBe(3)

@@ -51,7 +51,7 @@ async function start(): Promise<void> {
     }
   }
   appScreens = Object.fromEntries(Object.entries(appScreens).map(([route, load]) => [route, load && once(load)]))
-  configurePageStack({ screens: appScreens, routes: appRoutes })
+  configurePageStack({ screens: appScreens, routes: appRoutes, entryRoute })
   // the screen behind the entry decision (the guide on a first launch) downloads while the app is set up
   const firstScreen = preloadFirstScreen(appScreens)
   const store = createAppStore()

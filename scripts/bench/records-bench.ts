@@ -1,5 +1,7 @@
-// records.add_history_10k_ratio: addHistoryList on a stored history of 10,000 records, against one
-// JSON.parse plus one JSON.stringify of that list, in the same run (medians of interleaved rounds).
+// records.add_history_10k_ratio: addHistoryList on a stored history of 10,000 records (left by an older
+// build; the add keeps the newest within the cap), against one JSON.parse plus one JSON.stringify of that
+// list, in the same run (medians of interleaved rounds). records.add_history_at_cap_ms: an add on a
+// history already at its cap, the cost every later translation pays.
 // The list store runs on the storage port's own code over an in-memory Web Storage backend.
 import { createServer } from 'vite'
 import { fileURLToPath } from 'node:url'
@@ -95,13 +97,26 @@ async function main() {
         op.push(o)
       }
     }
+    const cap = records.HISTORY_MAX_RECORDS as number
     const check = JSON.parse(backend.getItem(key) as string)
-    if (!Array.isArray(check) || check.length !== RECORDS + 1) throw new Error('addHistoryList did not store the new record')
+    if (!Array.isArray(check) || check.length !== Math.min(RECORDS + 1, cap) || check[0].id !== makeRecord(RECORDS + ROUNDS + 2).id) {
+      throw new Error('addHistoryList did not store the new record')
+    }
+
+    const atCap = JSON.stringify(list.slice(0, cap))
+    const capped: number[] = []
+    for (let round = 0; round < ROUNDS + 3; round++) {
+      backend.setItem(key, atCap)
+      const t = performance.now()
+      records.addHistoryList(makeRecord(RECORDS + 100 + round))
+      if (round >= 3) capped.push(performance.now() - t)
+    }
 
     const ratio = median(op) / median(baseline)
     console.log(`records.add_history_10k_ms: ${median(op).toFixed(2)} ms`)
     console.log(`records.json_parse_stringify_10k_ms: ${median(baseline).toFixed(2)} ms`)
     console.log(`records.add_history_10k_ratio: ${ratio.toFixed(3)}`)
+    console.log(`records.add_history_at_cap_ms: ${median(capped).toFixed(2)} ms`)
   } finally {
     await server.close()
   }

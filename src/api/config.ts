@@ -1,8 +1,8 @@
 // Remote configuration by key name, cached in key-value storage.
 import { config } from '@/config'
 import { getPlatform } from '@/platform'
-import { getStore } from '@/store'
 import { getAbortRequest, request } from './request'
+import { serviceSession } from './session'
 
 export const CONFIG_EXPIRE_MS = 7200000
 
@@ -58,7 +58,7 @@ export async function getConfigData<P = any>(
     if (cached) return cached.data as ConfigReply<P>
   }
 
-  const appInfo = getStore().getters.appInfo
+  const appInfo = serviceSession().appInfo
   let reply: unknown
   try {
     reply = await request({

@@ -2,7 +2,7 @@
 // calls shared with picture translation.
 import { config } from '@/config'
 import { request } from '@/api/request'
-import { getStore } from '@/store'
+import { serviceSession } from './session'
 
 export const DOCUMENT_UPLOAD_PATH = '/translation/webs/file'
 export const TRAN_TASK_PATH = '/translation/webs/file_translation_task'
@@ -34,15 +34,15 @@ export interface DocumentUploadRequest {
 
 /** What the picker sends with one document: only the target language, pages -1 to -1, a bearer token. */
 export function documentUploadRequest(targetGid: string): DocumentUploadRequest {
-  const getters = getStore().getters
-  const appInfo = getters.appInfo
+  const session = serviceSession()
+  const appInfo = session.appInfo
   return {
     url: config.fyURL + DOCUMENT_UPLOAD_PATH,
     header: {
       appid: String(appInfo.appid ?? ''),
       unionid: String(appInfo.channel ?? ''),
       version: String(appInfo.version ?? ''),
-      Authorization: 'Bearer ' + String(getters.token ?? ''),
+      Authorization: 'Bearer ' + String(session.token ?? ''),
     },
     formData: { to: targetGid, start_page: '-1', end_page: '-1' },
   }

@@ -1,6 +1,6 @@
 // The feedback report: a multipart form to the feedback service, with at most one screenshot.
 import { config } from '@/config'
-import { getStore } from '@/store'
+import { serviceSession } from './session'
 import { isOffline } from '@/utils/types'
 import { uploadFile } from './upload'
 
@@ -25,7 +25,7 @@ export type FeedbackOutcome =
 
 /** The form fields of a report. */
 export function feedbackFields(input: Pick<FeedbackInput, 'content' | 'contact'>): Record<string, string> {
-  const appInfo = getStore().getters.appInfo
+  const appInfo = serviceSession().appInfo
   return {
     appid: appInfo.appid,
     content: input.content,

@@ -1,7 +1,7 @@
 // Login calls of the phone sign-in screen: picture captcha, SMS code, phone sign-in.
 import { config } from '@/config'
-import { getStore } from '@/store'
 import { request } from './request'
+import { serviceSession } from './session'
 import type { ServiceReply } from './user'
 
 export interface CaptchaData {
@@ -40,7 +40,7 @@ export interface SmsLoginParams {
 }
 
 export function smsLogin(params: SmsLoginParams): Promise<ServiceReply<{ code: string }>> {
-  const appInfo = getStore().getters.appInfo
+  const appInfo = serviceSession().appInfo
   return request({
     url: config.baseURL + '/api/v2/member/login',
     method: 'post',

@@ -411,3 +411,103 @@ describe('one read and one write per operation', () => {
     expect(writes).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('entries that are not records', () => {
+  afterEach(() => records.forgetUnsavedLists())
+
+  const junk = [null, 5, 'text', [], { text: 'no id' }, { id: 7, text: 'numeric id' }]
+
+  it.each([
+    ['history', records.HISTORY_LIST_KEY, () => makeTextRecord(), records.getHistoryList, () => records.addHistoryList(makeTextRecord({ text: 'next' }))],
+    ['favourites', records.COLLECT_LIST_KEY, () => makeTextRecord(), records.getCollectList, () => records.addCollectList(makeTextRecord({ text: 'next' }))],
+    ['voice', records.VOICE_LIST_KEY, () => makeSentence(), records.getVoiceList, () => records.addVoiceList(makeSentence('next'))],
+    ['dialog', records.DIALOG_LIST_KEY, () => makeTurn(), records.getDialogList, () => records.addDialogList(makeTurn('next'))],
+    ['documents', records.WEBPAGE_LIST_KEY, () => makeDoc(), () => records.getWebpageList(), () => records.addWebpageList(makeDoc())],
+    ['photos', records.PHOTO_LIST_KEY, () => makePhoto(), records.getPhotoHistoryList, () => records.addPhotoList(makePhoto())],
+  ] as const)('%s: skipped when read, dropped by the next write', (_name, key, make, read, write) => {
+    const good = make()
+    storage.data.set(key, JSON.stringify([good, ...junk]))
+    expect(read()).toEqual([good])
+    write()
+    const kept = stored(key) as unknown[]
+    expect(kept).toHaveLength(2)
+    expect(kept).toContainEqual(good)
+  })
+
+  it('a history of [record, null] still finds its record by id and de-duplicates against it', () => {
+    const first = makeTextRecord({ text: 'run' })
+    storage.data.set(records.HISTORY_LIST_KEY, JSON.stringify([null, first]))
+    expect(records.getHistoryById(first.id)).toEqual(first)
+    records.addHistoryList(makeTextRecord({ text: 'run' }))
+    expect(stored(records.HISTORY_LIST_KEY)).toEqual([first])
+  })
+})
+
+describe('writes the device refuses', () => {
+  afterEach(() => records.forgetUnsavedLists())
+
+  it('a favourite is reported refused and not shown', () => {
+    refuse = true
+    expect(records.addCollectList(makeTextRecord({ text: 'kept?' }))).toBe('refused')
+    expect(records.getCollectByText('kept?', 'en', 'zh')).toBeNull()
+    expect(records.deleteCollectItemByText('kept?')).toBe(false)
+  })
+
+  it('history keeps working in memory for the session and is stored once the device takes writes again', () => {
+    const stored1 = makeTextRecord({ text: 'one' })
+    records.addHistoryList(stored1)
+    refuse = true
+    const second = makeTextRecord({ text: 'two' })
+    expect(records.addHistoryList(second)).toBe(false)
+    expect(records.getHistoryList().map((r) => r.text)).toEqual(['two', 'one'])
+    expect(records.getHistoryById(second.id)).toEqual(second)
+    expect(stored(records.HISTORY_LIST_KEY).map((r: TextRecord) => r.text)).toEqual(['one'])
+    refuse = false
+    expect(records.addHistoryList(makeTextRecord({ text: 'three' }))).toBe(true)
+    expect(stored(records.HISTORY_LIST_KEY).map((r: TextRecord) => r.text)).toEqual(['three', 'two', 'one'])
+  })
+})
+
+describe('history limits', () => {
+  it('keeps the newest records up to the count limit, so every write costs the same', () => {
+    const full = Array.from({ length: records.HISTORY_MAX_RECORDS }, (_, i) => makeTextRecord({ text: `t${i}`, id: `h${i}` }))
+    storage.data.set(records.HISTORY_LIST_KEY, JSON.stringify(full))
+    const before = (storage.data.get(records.HISTORY_LIST_KEY) as string).length
+    for (let i = 0; i < 3; i++) records.addHistoryList(makeTextRecord({ text: `n${i}`, id: `n${i}` }))
+    const list = stored(records.HISTORY_LIST_KEY) as TextRecord[]
+    expect(list).toHaveLength(records.HISTORY_MAX_RECORDS)
+    expect(list.slice(0, 4).map((r) => r.id)).toEqual(['n2', 'n1', 'n0', 'h0'])
+    expect(list.at(-1)!.id).toBe(`h${records.HISTORY_MAX_RECORDS - 4}`)
+    expect((storage.data.get(records.HISTORY_LIST_KEY) as string).length).toBeLessThan(before + 100)
+  })
+
+  it('keeps the stored history under its size limit however long the texts are', () => {
+    const long = 'x'.repeat(40000)
+    for (let i = 0; i < 60; i++) records.addHistoryList(makeTextRecord({ text: `${i}`, res: long }))
+    const text = storage.data.get(records.HISTORY_LIST_KEY) as string
+    expect(text.length).toBeLessThanOrEqual(records.HISTORY_MAX_CHARS)
+    expect(text.length).toBeGreaterThan(records.HISTORY_MAX_CHARS - 50000)
+    expect(JSON.parse(text)[0].text).toBe('59')
+  })
+
+  it('never drops favourites, and warns once they fill the storage', () => {
+    const big = 'y'.repeat(10000)
+    let outcome: records.CollectWrite = 'saved'
+    for (let i = 0; i < 210 && outcome === 'saved'; i++) outcome = records.addCollectList(makeTextRecord({ text: `${i}${big}` }))
+    expect(outcome).toBe('nearly-full')
+    expect(records.getCollectList()).toHaveLength(stored(records.COLLECT_LIST_KEY).length)
+    expect(stored(records.COLLECT_LIST_KEY).length).toBeGreaterThan(200)
+  })
+})
+
+describe('favourite texts compared cleaned', () => {
+  it.each([
+    ['stored trimmed with a blank line, looked up cleaned', 'a\n\nb', 'a\nb'],
+    ['stored cleaned, looked up with a blank line', 'a\nb', ' a\n \nb\n'],
+  ])('%s', (_name, storedText, lookedUp) => {
+    records.addCollectList(makeTextRecord({ text: storedText }))
+    expect(records.getCollectByText(lookedUp, 'en', 'zh')).not.toBeNull()
+    records.deleteCollectItemByText(lookedUp)
+    expect(records.getCollectList()).toEqual([])
+  })
+})

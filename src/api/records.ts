@@ -1,8 +1,10 @@
 // LocalRecordStore: the six lists kept on the device as JSON text in key-value storage.
-// Every operation reads its list once and, when it changes it, writes it once: nothing is cached,
-// so screens always see what another screen wrote last.
+// Every operation reads its list once and, when it changes it, writes it once: nothing is cached while
+// the device takes the writes, so screens always see what another screen wrote last. Entries that are
+// not records are skipped when read, so the next write drops them.
 import { getPlatform } from '@/platform'
 import { uuid } from '@/utils/id'
+import { parseText } from '@/utils/text'
 
 export const HISTORY_LIST_KEY = '__HISTORY_LIST_LOCAL_KEY'
 export const COLLECT_LIST_KEY = '__COLLECT_LIST_LOCAL_KEY'
@@ -13,6 +15,19 @@ export const PHOTO_LIST_KEY = '__PHOTO_LIST_LOCAL_KEY'
 
 /** Documents older than this are dropped when the list is read. */
 export const WEBPAGE_EXPIRE_MS = 604800000
+
+/**
+ * History keeps the newest records within both limits, so a write never grows past a fixed cost and
+ * the history cannot fill the device's storage (about 5 million characters in a browser).
+ */
+export const HISTORY_MAX_RECORDS = 1000
+export const HISTORY_MAX_CHARS = 1_500_000
+
+/** Favourites are never dropped; past this size each new one comes with a warning. */
+export const COLLECT_WARN_CHARS = 2_000_000
+
+/** How a favourite write ended: stored, stored with the device nearly full, or refused by the device. */
+export type CollectWrite = 'saved' | 'nearly-full' | 'refused'
 
 /** Dictionary state of a text translation, stored with text records. */
 export interface DictResult {
@@ -110,20 +125,53 @@ export function getStorage<T = any>(key: string, defaultValue?: T): T {
   }
 }
 
-/** Stores `value` under `key` (the port writes its JSON text); a refused write is only logged. */
-export function updateStorage(key: string, value: unknown): void {
+/** Stores `value` under `key` (the port writes its JSON text); false, and logged, when the device refused it. */
+export function updateStorage(key: string, value: unknown): boolean {
   let ok = false
   try {
     ok = getPlatform().storage.setSync(key, value)
   } catch {
     ok = false
   }
-  if (ok) return
+  if (ok) return true
   try {
     getPlatform().log.error(`本地记录保存失败：${key}`)
   } catch {
-    // nothing more to do: a failed write is ignored
+    // nothing more to do: the caller has the answer
   }
+  return false
+}
+
+// Lists whose last write the device refused, kept for the rest of the session so that what the user just
+// did stays on screen; held per storage, so a new session (or test phone) starts from what is stored.
+// Favourites are not kept here: a refused favourite is reported and not shown.
+const unsavedByStorage = new WeakMap<object, Map<string, unknown[]>>()
+
+function unsavedLists(): Map<string, unknown[]> {
+  let storage: object
+  try {
+    storage = getPlatform().storage
+  } catch {
+    return new Map()
+  }
+  let lists = unsavedByStorage.get(storage)
+  if (!lists) unsavedByStorage.set(storage, (lists = new Map()))
+  return lists
+}
+
+/** Writes a list; when the device refuses, the list lives on in memory for the session. */
+function writeList(key: string, list: unknown[]): boolean {
+  if (updateStorage(key, list)) {
+    unsavedLists().delete(key)
+    return true
+  }
+  unsavedLists().set(key, list)
+  return false
+}
+
+/** Forgets the lists held in memory after refused writes. */
+export function forgetUnsavedLists(): void {
+  unsavedLists().clear()
 }
 
 /** True when the key exists in storage, whatever it holds. */
@@ -135,14 +183,37 @@ export function hasCache(key: string): boolean {
   }
 }
 
-/** The list under `key`; anything that is not an array reads as empty (and is replaced on the next write). */
-function readList<T>(key: string): T[] {
-  const value = getStorage<unknown>(key, [])
-  return Array.isArray(value) ? (value as T[]) : []
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v)
+const idOf = (v: unknown): unknown => (isRecord(v) ? v.id : undefined)
+const hasId = (v: unknown): boolean => isRecord(v) && typeof v.id === 'string' && v.id !== ''
+
+/** What each list accepts as one of its records. */
+export const isTextRecord = (v: unknown): v is TextRecord => hasId(v) && typeof (v as TextRecord).text === 'string'
+const isListEntry = (v: unknown): boolean =>
+  hasId(v) && ((v as TimeEntry).type === 'time' ? typeof (v as TimeEntry).time === 'number' : typeof (v as DialogTurn).type === 'string')
+const isDocumentRecord = (v: unknown): boolean => hasId(v) && typeof (v as DocumentRecord).time === 'number'
+
+const ACCEPTS: Record<string, (v: unknown) => boolean> = {
+  [HISTORY_LIST_KEY]: isTextRecord,
+  [COLLECT_LIST_KEY]: isTextRecord,
+  [DIALOG_LIST_KEY]: isListEntry,
+  [VOICE_LIST_KEY]: isListEntry,
+  [WEBPAGE_LIST_KEY]: isDocumentRecord,
+  [PHOTO_LIST_KEY]: hasId,
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object'
-const idOf = (v: unknown): unknown => (isRecord(v) ? v.id : undefined)
+/**
+ * The list under `key` without the entries that are not its records; anything that is not an array
+ * reads as empty. Both are replaced on the next write.
+ */
+function readList<T>(key: string): T[] {
+  const held = unsavedLists().get(key)
+  if (held) return held.slice() as T[]
+  const value = getStorage<unknown>(key, [])
+  if (!Array.isArray(value)) return []
+  const accepts = ACCEPTS[key] ?? hasId
+  return value.every(accepts) ? (value as T[]) : (value.filter(accepts) as T[])
+}
 
 function findById<T>(list: T[], id: string): T | null {
   for (const item of list) if (idOf(item) === id) return item
@@ -159,8 +230,11 @@ export function getHistoryById(id: string): TextRecord | null {
   return findById(getHistoryList(), id)
 }
 
-/** Adds the record at the top, or moves an equal earlier record (same text, pair and dictionary state) there. */
-export function addHistoryList(record: TextRecord): void {
+/**
+ * Adds the record at the top, or moves an equal earlier record (same text, pair and dictionary state) there.
+ * False when the device refused the write; the history then lives on in memory for the session.
+ */
+export function addHistoryList(record: TextRecord): boolean {
   const list = readList<TextRecord>(HISTORY_LIST_KEY)
   let dictText: string | undefined
   let found = -1
@@ -182,18 +256,30 @@ export function addHistoryList(record: TextRecord): void {
   } else {
     list.unshift(record)
   }
-  updateStorage(HISTORY_LIST_KEY, list)
+  return writeList(HISTORY_LIST_KEY, keepNewest(list))
 }
 
-export function deleteHistoryItem(id: string): void {
-  updateStorage(
+/** The newest records within the history's limits (the newest one always stays). */
+export function keepNewest(list: TextRecord[]): TextRecord[] {
+  let chars = 0
+  let kept = 0
+  while (kept < list.length && kept < HISTORY_MAX_RECORDS) {
+    chars += JSON.stringify(list[kept]).length + 1
+    if (kept > 0 && chars > HISTORY_MAX_CHARS) break
+    kept++
+  }
+  return kept === list.length ? list : list.slice(0, kept)
+}
+
+export function deleteHistoryItem(id: string): boolean {
+  return writeList(
     HISTORY_LIST_KEY,
     readList<TextRecord>(HISTORY_LIST_KEY).filter((r) => idOf(r) !== id),
   )
 }
 
-export function clearHistory(): void {
-  updateStorage(HISTORY_LIST_KEY, [])
+export function clearHistory(): boolean {
+  return writeList(HISTORY_LIST_KEY, [])
 }
 
 // ---- favourites ----
@@ -206,31 +292,39 @@ export function getCollectById(id: string): TextRecord | null {
   return findById(getCollectList(), id)
 }
 
-/** First favourite with this text and language pair, or null. */
+/**
+ * First favourite with this text and language pair, or null. Texts are compared in their cleaned form
+ * (`parseText`), the form history stores, so a record reopened from history finds its favourite.
+ */
 export function getCollectByText(text: string, sourceGid: string, targetGid: string): TextRecord | null {
+  const wanted = parseText(text)
   for (const r of getCollectList()) {
-    if (isRecord(r) && r.text === text && r.sourceGid === sourceGid && r.targetGid === targetGid) return r
+    if (r.sourceGid === sourceGid && r.targetGid === targetGid && parseText(r.text) === wanted) return r
   }
   return null
 }
 
-/** Puts the record at the top; favourites are not de-duplicated. */
-export function addCollectList(record: TextRecord): void {
+/** Puts the record at the top; favourites are not de-duplicated. Says whether the device took it. */
+export function addCollectList(record: TextRecord): CollectWrite {
   const list = readList<TextRecord>(COLLECT_LIST_KEY)
   list.unshift(record)
-  updateStorage(COLLECT_LIST_KEY, list)
+  if (!updateStorage(COLLECT_LIST_KEY, list)) return 'refused'
+  // measured only past a cheap bound: a few hundred short favourites never need it
+  if (list.length > 200 && JSON.stringify(list).length > COLLECT_WARN_CHARS) return 'nearly-full'
+  return 'saved'
 }
 
-/** Removes every favourite with this text, whatever its languages. */
-export function deleteCollectItemByText(text: string): void {
-  updateStorage(
+/** Removes every favourite with this text (compared cleaned), whatever its languages; false when refused. */
+export function deleteCollectItemByText(text: string): boolean {
+  const wanted = parseText(text)
+  return updateStorage(
     COLLECT_LIST_KEY,
-    readList<TextRecord>(COLLECT_LIST_KEY).filter((r) => !isRecord(r) || r.text !== text),
+    readList<TextRecord>(COLLECT_LIST_KEY).filter((r) => parseText(r.text) !== wanted),
   )
 }
 
-export function clearCollectList(): void {
-  updateStorage(COLLECT_LIST_KEY, [])
+export function clearCollectList(): boolean {
+  return updateStorage(COLLECT_LIST_KEY, [])
 }
 
 // ---- dialog and voice ----
@@ -274,7 +368,7 @@ function welcomeEntries(): DialogEntry[] {
 
 /** The dialog list as stored, or the welcome conversation when its key was never written. */
 function readDialog(): { list: DialogEntry[]; seeded: boolean } {
-  if (!hasCache(DIALOG_LIST_KEY)) return { list: welcomeEntries(), seeded: true }
+  if (!unsavedLists().has(DIALOG_LIST_KEY) && !hasCache(DIALOG_LIST_KEY)) return { list: welcomeEntries(), seeded: true }
   return { list: readList<DialogEntry>(DIALOG_LIST_KEY), seeded: false }
 }
 
@@ -303,49 +397,49 @@ function updateEntry<T>(list: T[], id: string, changes: Record<string, unknown>)
 
 export function getDialogList(): DialogEntry[] {
   const { list, seeded } = readDialog()
-  if (seeded) updateStorage(DIALOG_LIST_KEY, list)
+  if (seeded) writeList(DIALOG_LIST_KEY, list)
   return list
 }
 
 /** Appends one entry or several, in the given order. */
-export function addDialogList(entries: DialogEntry | DialogEntry[]): void {
+export function addDialogList(entries: DialogEntry | DialogEntry[]): boolean {
   const { list } = readDialog()
   list.push(...(Array.isArray(entries) ? entries : [entries]))
-  updateStorage(DIALOG_LIST_KEY, list)
+  return writeList(DIALOG_LIST_KEY, list)
 }
 
-export function updateDialogItemById(id: string, changes: Partial<DialogTurn> | Partial<TimeEntry>): void {
-  updateStorage(DIALOG_LIST_KEY, updateEntry(readDialog().list, id, changes))
+export function updateDialogItemById(id: string, changes: Partial<DialogTurn> | Partial<TimeEntry>): boolean {
+  return writeList(DIALOG_LIST_KEY, updateEntry(readDialog().list, id, changes))
 }
 
-export function deleteDialogItemById(id: string): void {
-  updateStorage(DIALOG_LIST_KEY, removeEntryWithSeparator(readDialog().list, id))
+export function deleteDialogItemById(id: string): boolean {
+  return writeList(DIALOG_LIST_KEY, removeEntryWithSeparator(readDialog().list, id))
 }
 
-export function clearDialogList(): void {
-  updateStorage(DIALOG_LIST_KEY, [])
+export function clearDialogList(): boolean {
+  return writeList(DIALOG_LIST_KEY, [])
 }
 
 export function getVoiceList(): VoiceEntry[] {
   return readList<VoiceEntry>(VOICE_LIST_KEY)
 }
 
-export function addVoiceList(entries: VoiceEntry | VoiceEntry[]): void {
+export function addVoiceList(entries: VoiceEntry | VoiceEntry[]): boolean {
   const list = readList<VoiceEntry>(VOICE_LIST_KEY)
   list.push(...(Array.isArray(entries) ? entries : [entries]))
-  updateStorage(VOICE_LIST_KEY, list)
+  return writeList(VOICE_LIST_KEY, list)
 }
 
-export function updateVoiceItemById(id: string, changes: Partial<VoiceSentence> | Partial<TimeEntry>): void {
-  updateStorage(VOICE_LIST_KEY, updateEntry(readList<VoiceEntry>(VOICE_LIST_KEY), id, changes))
+export function updateVoiceItemById(id: string, changes: Partial<VoiceSentence> | Partial<TimeEntry>): boolean {
+  return writeList(VOICE_LIST_KEY, updateEntry(readList<VoiceEntry>(VOICE_LIST_KEY), id, changes))
 }
 
-export function deleteVoiceItemById(id: string): void {
-  updateStorage(VOICE_LIST_KEY, removeEntryWithSeparator(readList<VoiceEntry>(VOICE_LIST_KEY), id))
+export function deleteVoiceItemById(id: string): boolean {
+  return writeList(VOICE_LIST_KEY, removeEntryWithSeparator(readList<VoiceEntry>(VOICE_LIST_KEY), id))
 }
 
-export function clearVoiceList(): void {
-  updateStorage(VOICE_LIST_KEY, [])
+export function clearVoiceList(): boolean {
+  return writeList(VOICE_LIST_KEY, [])
 }
 
 // ---- documents ----
@@ -355,25 +449,25 @@ export function getWebpageList(now: number = Date.now()): DocumentRecord[] {
   const list = readList<DocumentRecord>(WEBPAGE_LIST_KEY)
   if (list.length === 0) return list
   const kept = list.filter((r) => isRecord(r) && typeof r.time === 'number' && now - r.time <= WEBPAGE_EXPIRE_MS)
-  updateStorage(WEBPAGE_LIST_KEY, kept)
+  writeList(WEBPAGE_LIST_KEY, kept)
   return kept
 }
 
-export function addWebpageList(record: DocumentRecord): void {
+export function addWebpageList(record: DocumentRecord): boolean {
   const list = readList<DocumentRecord>(WEBPAGE_LIST_KEY)
   list.unshift(record)
-  updateStorage(WEBPAGE_LIST_KEY, list)
+  return writeList(WEBPAGE_LIST_KEY, list)
 }
 
-export function deleteWebpageItemById(id: string): void {
-  updateStorage(
+export function deleteWebpageItemById(id: string): boolean {
+  return writeList(
     WEBPAGE_LIST_KEY,
     readList<DocumentRecord>(WEBPAGE_LIST_KEY).filter((r) => idOf(r) !== id),
   )
 }
 
-export function clearWebpageList(): void {
-  updateStorage(WEBPAGE_LIST_KEY, [])
+export function clearWebpageList(): boolean {
+  return writeList(WEBPAGE_LIST_KEY, [])
 }
 
 // ---- photos ----
@@ -382,22 +476,22 @@ export function getPhotoHistoryList(): PhotoRecord[] {
   return readList<PhotoRecord>(PHOTO_LIST_KEY)
 }
 
-export function addPhotoList(record: PhotoRecord): void {
+export function addPhotoList(record: PhotoRecord): boolean {
   const list = readList<PhotoRecord>(PHOTO_LIST_KEY)
   list.unshift(record)
-  updateStorage(PHOTO_LIST_KEY, list)
+  return writeList(PHOTO_LIST_KEY, list)
 }
 
-export function deletePhotoItemByIds(ids: string[]): void {
+export function deletePhotoItemByIds(ids: string[]): boolean {
   const drop = new Set<unknown>(ids)
-  updateStorage(
+  return writeList(
     PHOTO_LIST_KEY,
     readList<PhotoRecord>(PHOTO_LIST_KEY).filter((r) => !drop.has(idOf(r))),
   )
 }
 
-export function clearPhotoList(): void {
-  updateStorage(PHOTO_LIST_KEY, [])
+export function clearPhotoList(): boolean {
+  return writeList(PHOTO_LIST_KEY, [])
 }
 
 /** Every list operation in one place. */

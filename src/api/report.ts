@@ -1,10 +1,10 @@
 // Usage events: one event per request to the usage-statistics service; failures are silent.
 import { config } from '@/config'
-import { getStore } from '@/store'
 import { logInfo } from '@/utils/log'
 import { objectMerge } from '@/utils/types'
 import { verCount } from '@/utils/version'
 import { request } from './request'
+import { serviceSession } from './session'
 
 export interface ReportEvent {
   c_timestamp: number
@@ -32,12 +32,12 @@ function numberOrOne(value: unknown): number {
 
 /** The report body for one event; `extra` is merged into the event (for example more `extend_fields`). */
 export function buildReportBody(id: number | string, extra?: Record<string, unknown>): ReportBody {
-  const getters = getStore().getters
-  const appInfo = getters.appInfo
+  const session = serviceSession()
+  const appInfo = session.appInfo
   const extendFields: Record<string, unknown> = { scene: 25939, param13: appInfo.channel ?? '' }
-  if (getters.token) {
+  if (session.token) {
     extendFields.param11 = 'wxLogin'
-    const userId = getters.userInfo?.user_id
+    const userId = session.userId
     if (userId !== undefined && userId !== null && userId !== '') extendFields.user_id = String(userId)
   }
   const event: ReportEvent = { c_timestamp: Math.round(Date.now() / 1000), extend_fields: extendFields, event_id: Number(id) }

@@ -2,9 +2,9 @@
 import { config } from '@/config'
 import { getPlatform } from '@/platform'
 import type { Cancellable, HttpBody, HttpMethod, HttpOutcome } from '@/platform'
-import { getStore } from '@/store'
 import { bus } from '@/utils/bus'
 import { encodeQuery } from '@/utils/query'
+import { serviceSession } from './session'
 import { debounce, isOffline } from '@/utils/types'
 
 export const NETWORK_TIMEOUT_MS = 60000
@@ -53,12 +53,16 @@ function raiseLogin(trackID: unknown): void {
   bus.emit('call-login', trackID)
 }
 
-let callLogin = debounce(raiseLogin, 1000, true)
+/** A burst of 401 answers raises one sign-in prompt: the first at once, the next after this long without one. */
+export const LOGIN_PROMPT_DEBOUNCE_MS = 1000
+const newLoginPrompt = () => debounce(raiseLogin, LOGIN_PROMPT_DEBOUNCE_MS, true)
+
+let callLogin = newLoginPrompt()
 
 /** Forgets the debounce burst and the last task (for tests). */
 export function resetServiceClient(): void {
   callLogin.cancel()
-  callLogin = debounce(raiseLogin, 1000, true)
+  callLogin = newLoginPrompt()
   abortRequest = null
 }
 
@@ -77,9 +81,9 @@ function headerText(value: unknown): string {
 
 function buildHeaders(options: RequestOptions): Record<string, string> {
   if (options.noHeader) return {}
-  const getters = getStore().getters
-  const appInfo = getters.appInfo
-  const token: string = getters.token
+  const session = serviceSession()
+  const appInfo = session.appInfo
+  const token = session.token
   const headers: Record<string, string> = {}
   if (!options.noAppId) {
     headers.appid = appInfo.appid
@@ -134,13 +138,11 @@ function failureText(failure: unknown): string {
   return NETWORK_ERROR_TEXT
 }
 
-function dispatchQuietly(action: string, payload?: unknown): void {
+function tellSession(act: (session: ReturnType<typeof serviceSession>) => void): void {
   try {
-    getStore()
-      .dispatch(action, payload)
-      .catch(() => undefined)
+    act(serviceSession())
   } catch {
-    // a store that cannot take the action must not break the call
+    // a session that cannot take the news must not break the call
   }
 }
 
@@ -201,13 +203,13 @@ export function request<T = any>(options: RequestOptions): Promise<T> {
     const answer = bodyOf(outcome.response.data)
     const code = codeOf(answer)
     if (!noTestOffline && code === 401 && isOffline((answer as Record<string, any>).data?.sub_code)) {
-      dispatchQuietly('user/resetUserInfo')
+      tellSession((s) => s.resetUserInfo())
       bus.emit('call-relogin', trackID)
       return fail(answer)
     }
     if (noTestStatusCode || code === 200) return answer as T
     if (code === 401 && !noMsg) {
-      dispatchQuietly('user/getUserInfo')
+      tellSession((s) => s.refreshUserInfo())
       callLogin(trackID)
     }
     return fail(answer)

@@ -2,7 +2,7 @@
 // All four are multipart uploads with their own four headers; none of them ever fails: an unreadable
 // reply is the text "识别失败".
 import { config } from '@/config'
-import { getStore } from '@/store'
+import { serviceSession } from './session'
 import { bus } from '@/utils/bus'
 import { isOffline } from '@/utils/types'
 import { logError } from '@/utils/log'
@@ -41,13 +41,13 @@ export type SpeechResult = SpeechAnswer | typeof RECOGNITION_FAILED
 export type SpeechCall = Promise<SpeechResult> & { abort(): void }
 
 function speechHeaders(): Record<string, string> {
-  const getters = getStore().getters
-  const appInfo = getters.appInfo
+  const session = serviceSession()
+  const appInfo = session.appInfo
   return {
     appid: String(appInfo?.appid ?? ''),
     unionid: String(appInfo?.channel ?? ''),
     version: String(appInfo?.version ?? ''),
-    token: String(getters.token ?? ''),
+    token: String(session.token ?? ''),
   }
 }
 
@@ -130,7 +130,7 @@ export function readEditResult(result: SpeechResult): EditOutcome {
 /** The sign-in was ended elsewhere: forget it here and let the page frame ask for a new one. */
 export function endSession(): void {
   try {
-    void Promise.resolve(getStore().dispatch('user/resetUserInfo')).catch((error) => logError('清除登录状态失败', error))
+    serviceSession().resetUserInfo()
   } catch (error) {
     logError('清除登录状态失败', error)
   }

@@ -121,7 +121,10 @@ describe('reading a translate answer', () => {
   it.each([
     [{ by: 'hello' }, { ok: true, text: 'hello', dictData: null }],
     [{ code: 0, by: 'a\nb' }, { ok: true, text: 'a\nb', dictData: null }],
-    [{}, { ok: true, text: '', dictData: null }],
+    // an answer without a translation is a failure, never an empty result
+    [{}, { ok: false, message: '翻译失败，请重试！' }],
+    [{ code: 0, by: '' }, { ok: false, message: '翻译失败，请重试！' }],
+    [{ by: ' \n ', dict_data: { src: 'w', dict: '{}' } }, { ok: false, message: '翻译失败，请重试！' }],
     [{ by: 'w', dict_data: { src: 'w', dict: '{}' } }, { ok: true, text: 'w', dictData: { src: 'w', dict: '{}' } }],
     [{ by: 'w', dict_data: ['bad'] }, { ok: true, text: 'w', dictData: null }],
     [{ code: 500 }, { ok: false, message: '翻译失败，请重试！' }],

@@ -90,7 +90,8 @@ export function text2audio(params: Text2AudioParams): Promise<Text2AudioAnswer> 
 
 /**
  * How a caller reads a translation answer: a truthy `code` is a failure with its `msg`; otherwise the
- * translation is `by`. A body that is not a record at all (an error page, plain text) is a failure too.
+ * translation is `by`. A body that is not a record at all (an error page, plain text), or one without
+ * a translation, is a failure too.
  */
 export function readTranslateAnswer(answer: unknown): { ok: false; message: string } | { ok: true; text: string; dictData: DictData | null } {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { ok: false, message: TRANSLATE_FAIL_MESSAGE }
@@ -100,6 +101,7 @@ export function readTranslateAnswer(answer: unknown): { ok: false; message: stri
     return { ok: false, message: msg }
   }
   const text = typeof body.by === 'string' ? body.by : ''
+  if (text.trim() === '') return { ok: false, message: TRANSLATE_FAIL_MESSAGE }
   const dictData = body.dict_data && typeof body.dict_data === 'object' && !Array.isArray(body.dict_data) ? body.dict_data : null
   return { ok: true, text, dictData }
 }

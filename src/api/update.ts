@@ -1,6 +1,6 @@
 // The update check: whether a newer version of the app exists, and where its package is.
 import { config } from '@/config'
-import { getStore } from '@/store'
+import { serviceSession } from './session'
 import { request } from './request'
 
 export interface UpdateOffer {
@@ -13,7 +13,7 @@ export interface UpdateOffer {
 
 /** Asks the update service; resolves with the reply (code 200: an update exists), rejects otherwise. */
 export function checkUpdate(): Promise<{ code: number; data?: unknown }> {
-  const appInfo = getStore().getters.appInfo
+  const appInfo = serviceSession().appInfo
   return request({
     url: config.upgradeURL + '/api/v1/update/check',
     method: 'get',

@@ -1,8 +1,8 @@
 // Account calls of the user store and the profile screens: third-party sign-in, user record,
 // sign-out, account deletion, profile changes and the avatar upload.
 import { config } from '@/config'
-import { getStore } from '@/store'
 import { request } from './request'
+import { serviceSession } from './session'
 import { createUploadTask } from './upload'
 
 export interface ServiceReply<D = any> {
@@ -27,7 +27,7 @@ export interface UserRecord {
 }
 
 function identity() {
-  const appInfo = getStore().getters.appInfo
+  const appInfo = serviceSession().appInfo
   return { channel: appInfo.channel, uuid: appInfo.uuid, device_name: appInfo.device_name, version: appInfo.version }
 }
 
@@ -65,7 +65,7 @@ export const AVATAR_UPLOAD_FAILED = '头像上传失败'
 
 /** Uploads an avatar picture; resolves with the parsed reply, or "头像上传失败" when there is none. */
 export function updateImg(filePath: string): Promise<ServiceReply<{ url?: string } | string> | string> {
-  const appInfo = getStore().getters.appInfo
+  const appInfo = serviceSession().appInfo
   return new Promise((resolve) => {
     createUploadTask(
       {

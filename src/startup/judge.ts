@@ -3,7 +3,6 @@ import { redirectTo } from '@/platform/pages'
 import { report } from '@/api/report'
 import { guideStorageKey } from '@/utils/constants'
 import { toHome } from '@/utils/navigation'
-import type { screens as appScreens } from '@/router/screens'
 
 export const SPLASH_CLOSE_DELAY_MS = 500
 
@@ -15,7 +14,7 @@ const GUIDE_ROUTE = 'pages-guide/guide/guide'
  * the decision itself stays with judgeFirstScreen. Resolves when the screen is loaded or could not be:
  * loading errors surface (and are reported) when the decision opens it.
  */
-export function preloadFirstScreen(screens: typeof appScreens): Promise<void> {
+export function preloadFirstScreen(screens: Partial<Record<string, () => Promise<unknown>>>): Promise<void> {
   let seen: unknown
   try {
     seen = getPlatform().storage.getSync(guideStorageKey)

@@ -13,6 +13,7 @@ import type { TabbarState } from './modules/tabbar'
 import { createUserModule } from './modules/user'
 import type { UserState } from './modules/user'
 import type { UserRecord } from '@/api/user'
+import { connectStore } from './connect'
 
 export type { AppInfo } from './app-info'
 export type { UserState } from './modules/user'
@@ -75,6 +76,8 @@ export function createAppStore(): AppStore {
   current = store
   return store
 }
+
+connectStore(() => getStore())
 
 /** The app's store; made on first use when start-up has not made it yet. */
 export function getStore(): AppStore {

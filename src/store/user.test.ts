@@ -51,6 +51,23 @@ describe('token restore', () => {
     expect(server.last('/api/v1/member/info')!.headers.token).toBe('tok-1')
   })
 
+  it('a launch check that could not reach the service is made good by the next record that loads', async () => {
+    app.platform.storage.setSync('token', 'tok-1')
+    await app.store.dispatch('user/getToken')
+    server.on('/api/v1/member/info', { body: { code: 500, msg: '服务不可用' } })
+    await settle(app.store.dispatch('user/checkStatus'))
+    expect(app.store.getters.hasLogin).toBe(false)
+    server.on('/api/v1/member/info', { body: { code: 200, data: record } })
+    await app.store.dispatch('user/getUserInfo')
+    expect(app.store.getters.hasLogin).toBe(true)
+  })
+
+  it('a record loaded while signed out does not sign anybody in', async () => {
+    server.on('/api/v1/member/info', { body: { code: 200, data: record } })
+    await app.store.dispatch('user/getUserInfo')
+    expect(app.store.getters.hasLogin).toBe(false)
+  })
+
   it('an expired token resets the session without a message or navigation', async () => {
     server.on('/api/v1/member/info', { body: { code: 401, msg: '登录已过期' } })
     app.platform.storage.setSync('token', 'tok-old')
@@ -174,12 +191,16 @@ describe('WeChat and Apple sign-in', () => {
     expect((server.last('/api/v2/member/login')!.body as { type: string }).type).toBe('apple')
   })
 
-  const failures: Array<{ name: string; provider?: string; signIn?: 'cancel' | 'nocode' | 'missing'; outcome?: AuthorizationOutcome; service?: 'refuse' | 'down'; toast: string }> = [
+  // the platform's own texts ("login:fail …") go to the log, never to the user
+  const failures: Array<{ name: string; provider?: string; signIn?: 'cancel' | 'nocode' | 'missing'; outcome?: AuthorizationOutcome; service?: 'refuse' | 'down' | 'no token' | 'empty token'; toast: string }> = [
     { name: 'no provider', toast: '无效的登录方式，请重试！' },
     { name: 'WeChat not installed', provider: 'weixin', signIn: 'missing', toast: '微信未安装' },
     { name: 'WeChat error -1002', provider: 'weixin', outcome: { ok: false, errCode: -1002, errMsg: 'x' }, toast: '微信未安装' },
-    { name: 'the user cancels', provider: 'weixin', signIn: 'cancel', toast: 'login:fail cancel' },
-    { name: 'a success without a code', provider: 'apple', signIn: 'nocode', toast: '登录失败！' },
+    { name: 'the user cancels', provider: 'weixin', signIn: 'cancel', toast: '登录失败' },
+    { name: 'Apple unavailable', provider: 'apple', signIn: 'missing', toast: '登录失败' },
+    { name: 'a success without a code', provider: 'apple', signIn: 'nocode', toast: '登录失败' },
+    { name: 'a 200 answer without a token (WeChat)', provider: 'weixin', service: 'no token', toast: '登录失败' },
+    { name: 'a 200 answer with an empty token (Apple)', provider: 'apple', service: 'empty token', toast: '登录失败' },
     { name: 'a failure with no message at all', provider: 'apple', outcome: { ok: false, errMsg: '' }, toast: '登录失败' },
     { name: 'the service refuses', provider: 'weixin', service: 'refuse', toast: '授权码无效' },
     { name: 'the service is unreachable', provider: 'weixin', service: 'down', toast: '网络连接异常' },
@@ -192,6 +213,8 @@ describe('WeChat and Apple sign-in', () => {
       app.platform.signIn = { ...app.platform.signIn, authorize: async () => outcome }
     }
     if (c.service === 'refuse') server.on('/api/v2/member/login', { body: { code: 400, msg: '授权码无效' } })
+    if (c.service === 'no token') server.on('/api/v2/member/login', { body: { code: 200, data: { open_id: 'open-1' } } })
+    if (c.service === 'empty token') server.on('/api/v2/member/login', { body: { code: 200, msg: '', data: { code: '', open_id: 'open-1' } } })
     if (c.service === 'down') {
       const { configureHosts } = await import('@/config')
       configureHosts('http://127.0.0.1:9')

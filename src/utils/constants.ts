@@ -1,16 +1,16 @@
 // Product constants: guide flag, web site, share text, contact, sign-in ways, agreement pages.
 import { config } from '@/config'
-import { getStore } from '@/store'
+import { appIdentity } from './app-identity'
 
 export const guideStorageKey = '__JUDGE_GUIDE_STORAGE_KEY__'
 
 /** The product's web site (`officialSite` of appInfo). */
 export function site(): string {
-  return getStore().getters.appInfo.officialSite
+  return appIdentity().officialSite
 }
 
 export function shareText(): string {
-  return `我正在使用《${getStore().getters.appInfo.name}》感觉非常不错，推荐给你！`
+  return `我正在使用《${appIdentity().name}》感觉非常不错，推荐给你！`
 }
 
 export const email: string = config.email

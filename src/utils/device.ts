@@ -1,7 +1,7 @@
 // Device checks: installed apps, recording format, the Android navigation bar.
 import { getPlatform } from '@/platform'
 import type { InstalledAppQuery } from '@/platform'
-import { getStore } from '@/store'
+import { appIdentity } from './app-identity'
 
 export const WECHAT_APP: InstalledAppQuery = { pname: 'com.tencent.mm', action: 'weixin://' }
 
@@ -29,7 +29,7 @@ export function getRecordSupportFormat(): RecordFormat {
 
 function isAndroid(): boolean {
   try {
-    return getStore().getters.appInfo.platform === 'android'
+    return appIdentity().platform === 'android'
   } catch {
     return false
   }

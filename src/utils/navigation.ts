@@ -2,8 +2,8 @@
 // channels on which an opened screen answers its opener.
 import { getPlatform } from '@/platform'
 import { buildQuery, navigateBack as stackBack, navigateTo, switchTab, type NavResult } from '@/platform/pages'
-import { getStore } from '@/store'
 import { protocol } from '@/utils/constants'
+import { recordTabChoice } from '@/utils/tab-choice'
 
 type Callback = (data: any) => void
 
@@ -114,7 +114,7 @@ export function routerPageByTo(code: string): Promise<NavResult | null> {
     case 'home':
     case 'user-center': {
       const switched = code === 'home' ? toHome() : toUsercenter()
-      void getStore().dispatch('tabbar/updateTab', code)
+      recordTabChoice(code)
       return switched
     }
     case 'photo-translate':

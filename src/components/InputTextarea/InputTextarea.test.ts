@@ -71,7 +71,6 @@ describe('InputTextarea typing and limits', () => {
   ])('signed in %s: the limit is %i characters', async (login, limit) => {
     signIn(login)
     const w = mountBox()
-    expect(w.find('textarea').attributes('maxlength')).toBe(String(limit))
     w.vm.textareaInput('a'.repeat(limit + 1))
     await nextTick()
     await w.find('.translate-btn').trigger('click')
@@ -83,6 +82,26 @@ describe('InputTextarea typing and limits', () => {
     expect(w.emitted('translate')).toHaveLength(1)
     await flush()
     expect(reported).toContain(10)
+  })
+
+  it('a paste past the limit is cut to it with the over-limit toast, and the field shows what was kept', async () => {
+    const w = mountBox()
+    await type(w, 'x' + '😀'.repeat(500) + 'tail')
+    const kept = 'x' + '😀'.repeat(499)
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe(kept)
+    expect(w.vm.getTextareaValue()).toBe(kept)
+    expect(toasts().at(-1)).toBe('超过1000个字符，请重新输入。')
+  })
+
+  it('a second tap while the translation runs sends nothing; a changed text translates again', async () => {
+    const w = mountBox()
+    await type(w, 'hello')
+    await w.find('.translate-btn').trigger('click')
+    await w.find('.translate-btn').trigger('click')
+    expect(w.emitted('translate')).toHaveLength(1)
+    await type(w, 'hello world')
+    await w.find('.translate-btn').trigger('click')
+    expect(w.emitted('translate')).toHaveLength(2)
   })
 
   it('counts the limit on the cleaned text, so blank lines do not count', async () => {
@@ -271,11 +290,22 @@ describe('InputTextarea actions', () => {
     const w = mountBox({ textareaVal: 'hello' })
     await nextTick()
     await w.find('.operate-btn--collect').trigger('click')
-    expect(w.emitted('collect')).toEqual([[true]])
+    const states = () => w.emitted<[boolean]>('collect')!.map(([state]) => state)
+    expect(states()).toEqual([true])
     expect(toasts().at(-1)).toBe('收藏成功')
     await w.find('.operate-btn--collect').trigger('click')
-    expect(w.emitted('collect')).toEqual([[true], [false]])
+    expect(states()).toEqual([true, false])
     expect(toasts().at(-1)).toBe('已取消收藏')
+  })
+
+  it('a favourite the host could not store leaves the star as it was and shows the host text', async () => {
+    signIn(true)
+    const refuse = (_on: boolean, done: (o: { ok: boolean; message?: string }) => void) => done({ ok: false, message: '存储空间不足，收藏失败' })
+    const w = mountBox({ textareaVal: 'hello', onCollect: refuse })
+    await nextTick()
+    await w.find('.operate-btn--collect').trigger('click')
+    expect(w.find('.operate-btn--collect').attributes('aria-pressed')).toBe('false')
+    expect(toasts().at(-1)).toBe('存储空间不足，收藏失败')
   })
 
   it('the favourite state follows the stored favourites and the pair', async () => {

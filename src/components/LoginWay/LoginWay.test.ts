@@ -43,6 +43,7 @@ describe('the ways a device offers', () => {
     ['iOS 12 with WeChat', { os: 'ios', osVersion: '12.5.7', wechatInstalled: true }, '微信登录', 'weixin', ['phone']],
     ['iOS 13 with WeChat', { os: 'ios', osVersion: '13.0', wechatInstalled: true }, '微信登录', 'weixin', ['phone', 'apple']],
     ['iOS 17 without WeChat', { os: 'ios', osVersion: '17.2', wechatInstalled: false }, '手机号登录', 'phone', ['apple']],
+    ['iOS 17 where Apple sign-in cannot work', { os: 'ios', osVersion: '17.2', wechatInstalled: false, appleAvailable: false }, '手机号登录', 'phone', []],
   ] as const)('%s', (_label, script, mainText, mainValue, others) => {
     setup(script as Partial<SimulationScript>)
     const w = mountWay()
@@ -50,8 +51,8 @@ describe('the ways a device offers', () => {
     expect(mainWay(w).attributes('data-way')).toBe(mainValue)
     expect(mainWay(w).find('img').attributes('src')).toBe(`/static/images/login-${mainValue === 'weixin' ? 'wx' : mainValue}-logo.png`)
     expect(otherWays(w)).toEqual(others)
-    // the caption stays even over an empty row
-    expect(w.text()).toContain('其他登录方式')
+    // no caption over an empty row
+    expect(w.text().includes('其他登录方式')).toBe(others.length > 0)
   })
 
   it('shows the title only when asked', () => {
@@ -68,7 +69,7 @@ describe('WeChat and Apple', () => {
     await mainWay(w).trigger('click')
     await settle()
     expect(kit.toasts()).toEqual(['请阅读并同意隐私协议和用户服务协议'])
-    expect(kit.platform.sim.callsOf('signIn')).toHaveLength(0)
+    expect(kit.platform.sim.callsOf('signIn').filter((c) => c.method !== 'isAvailable')).toHaveLength(0)
     expect(w.emitted('close')).toBeUndefined()
   })
 
@@ -98,14 +99,14 @@ describe('WeChat and Apple', () => {
     await tickAgreement(w)
     await w.find('[data-role="login-way-others"] [data-way="apple"]').trigger('click')
     await settle()
-    expect(kit.platform.sim.callsOf('signIn').map((c) => c.method)).toEqual(['logoutApple', 'authorize'])
+    expect(kit.platform.sim.callsOf('signIn').map((c) => c.method).filter((m) => m !== 'isAvailable')).toEqual(['logoutApple', 'authorize'])
     expect(kit.requestsTo('/api/v2/member/login')[0].body.type).toBe('apple')
     expect(w.emitted('success-login')).toHaveLength(1)
   })
 
   it.each([
-    ['cancelled', { signIn: { weixin: 'cancel' } }, 'login:fail cancel'],
-    ['without a code', { signIn: { weixin: 'nocode' } }, '登录失败！'],
+    ['cancelled', { signIn: { weixin: 'cancel' } }, '登录失败'],
+    ['without a code', { signIn: { weixin: 'nocode' } }, '登录失败'],
   ] as const)('a sign-in %s keeps the panel open with the agreement ticked', async (_label, script, message) => {
     setup({ wechatInstalled: true, ...(script as Partial<SimulationScript>) })
     const w = mountWay()

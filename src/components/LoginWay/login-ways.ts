@@ -1,4 +1,6 @@
 // Which sign-in ways a device offers, and the agreement rule shared by the sign-in screens.
+import { getPlatform } from '@/platform'
+import type { SignInProvider } from '@/platform'
 import { loginWay, type LoginWayItem } from '@/utils/constants'
 import { overVersion13 } from '@/utils/version'
 
@@ -10,12 +12,24 @@ export interface DeviceWays {
   /** Running as an iPhone/iPad app (`isIos`). */
   isIos: boolean
   osVersion: string
+  /** The platform can sign in with Apple here (default: yes). */
+  appleAvailable?: boolean
 }
 
-/** The ways in order; Apple only on iPhone/iPad with system 13 or later. */
+/** Whether the platform reports the provider usable on this device; a platform that cannot say offers it. */
+export function signInAvailable(provider: SignInProvider): boolean {
+  try {
+    const port = getPlatform().signIn
+    return typeof port.isAvailable === 'function' ? port.isAvailable(provider) : true
+  } catch {
+    return false
+  }
+}
+
+/** The ways in order; Apple only on iPhone/iPad with system 13 or later, and only where the platform offers it. */
 export function availableLoginWays(device: DeviceWays): LoginWayItem[] {
   const ways = loginWay(device.hasWx)
-  if (device.isIos && overVersion13(device.osVersion)) return ways
+  if (device.isIos && overVersion13(device.osVersion) && device.appleAvailable !== false) return ways
   return ways.filter((way) => way.value !== 'apple')
 }
 

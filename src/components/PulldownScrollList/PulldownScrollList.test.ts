@@ -61,6 +61,24 @@ describe('PulldownScrollList', () => {
     expect(wrapper!.emitted('onPullDown')).toBeUndefined()
   })
 
+  it.each([
+    ['the list itself is scrolled down', { list: 40, page: 0, judgeByTop: false }],
+    ['the page around it is scrolled down', { list: 0, page: 300, judgeByTop: false }],
+    ['judged by an element, with the list scrolled down', { list: 40, page: 0, judgeByTop: true }],
+  ])('a pull does not start when %s', async (_name, c) => {
+    mountList(c.judgeByTop ? { judgeByTop: true, judgeTopClass: 'row', judgeTopDistance: -1000 } : {})
+    area().querySelector('ul')!.classList.add('row')
+    const scrolled = (el: HTMLElement, top: number) => Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top })
+    scrolled(area(), c.list)
+    scrolled(document.body, c.page)
+    touch(area(), 'touchstart', { y: 100 })
+    touch(area(), 'touchmove', { y: 300 })
+    await nextTick()
+    expect(wrapper!.emitted('pulldown-start')).toBeUndefined()
+    expect(headerText()).toBe('下拉刷新')
+    delete (document.body as { scrollTop?: number }).scrollTop
+  })
+
   it('passes every scroll on and checks for the end 20 ms after the last one', async () => {
     mountList({ reachBottomDistance: 30 })
     setMetrics(area(), { scrollTop: 100, scrollHeight: 1000, clientHeight: 600 })

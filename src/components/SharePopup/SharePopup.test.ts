@@ -65,4 +65,28 @@ describe('SharePopup', () => {
     await flushPromises()
     expect(sim.sim.toastState.toast).toBeNull()
   })
+
+  it.each([
+    ['微信', '分享内容已复制，请打开微信粘贴发送'],
+    ['朋友圈', '分享内容已复制，请打开微信在朋友圈粘贴发送'],
+    ['QQ', '分享内容已复制，请打开QQ粘贴发送'],
+  ])('with no way to reach another app, "%s" copies the text and says where to paste it', async (target, hint) => {
+    setup({ os: 'android', shareUnavailable: true })
+    const w = await openSheet({ shareText: '原文：a' })
+    await w.find(`[data-target="${target}"]`).trigger('click')
+    await flushPromises()
+    expect(shares()).toEqual([])
+    expect(sim.sim.clipboardText).toMatch(/^https?:\/\/[^\n]+\n原文：a$/)
+    expect(sim.sim.toastState.toast?.title).toBe(hint)
+  })
+
+  it('with no way to reach another app, a picture is saved to the album with a hint', async () => {
+    setup({ os: 'android', shareUnavailable: true })
+    await sim.fs.writeBase64('_downloads/lum_photo/t.png', 'iVBORw0KGgo=')
+    const w = await openSheet({}, { img: '_downloads/lum_photo/t.png' })
+    await w.find('[data-target="微信"]').trigger('click')
+    await flushPromises()
+    expect(sim.sim.savedToAlbum).toEqual(['_downloads/lum_photo/t.png'])
+    expect(sim.sim.toastState.toast?.title).toBe('图片已保存，请打开微信从相册选择图片发送')
+  })
 })

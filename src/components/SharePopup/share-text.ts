@@ -9,6 +9,13 @@ export interface ShareTarget {
   scene?: 'WXSceneSession' | 'WXSceneTimeline'
 }
 
+/** How to finish a share by hand in the chosen app, after the text was copied or the picture saved. */
+export function pasteHint(target: ShareTarget, kind: 'text' | 'image'): string {
+  const app = target.provider === 'qq' ? 'QQ' : '微信'
+  const where = target.scene === 'WXSceneTimeline' ? '在朋友圈' : ''
+  return kind === 'image' ? `请打开${app}${where}从相册选择图片发送` : `请打开${app}${where}粘贴发送`
+}
+
 export const shareTargets: readonly ShareTarget[] = [
   { name: '微信', icon: '/static/images/share-wx.png', provider: 'weixin', scene: 'WXSceneSession' },
   { name: '朋友圈', icon: '/static/images/share-wx-timeline.png', provider: 'weixin', scene: 'WXSceneTimeline' },

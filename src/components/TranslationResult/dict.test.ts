@@ -121,11 +121,11 @@ describe('buildDictResult', () => {
     ])
   })
 
-  it('cuts a huge entry to a bounded card', () => {
+  it('keeps every entry of a long answer, past 200 of each list', () => {
     const symbols = Array.from({ length: 400 }, () => ({ ph_en: 'a', parts: [{ part: 'n.', means: Array(400).fill('x') }] }))
     const view = card({ lang: 1, word_result: { simple_means: { symbols } } })
-    expect(view.symbols.length).toBe(200)
-    expect(view.symbols[0].parts[0].means.split('；').length).toBe(200)
+    expect(view.symbols.length).toBe(400)
+    expect(view.symbols[399].parts[0].means.split('；').length).toBe(400)
   })
 })
 

@@ -25,15 +25,13 @@ const CHENYU_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['antonym', '反义词'],
 ]
 
-// A card never needs more than this many entries of one list; a runaway answer is cut, not drawn whole.
-const MAX_ITEMS = 200
-
 type Rec = Record<string, any>
 
 /** A plain record (not a list, not null). */
 export const isPlainRecord = (v: unknown): v is Rec => Object.prototype.toString.call(v) === '[object Object]'
 
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, MAX_ITEMS) : [])
+// Every entry is kept: a long entry is the dictionary's, and the card draws its rows lazily.
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const strings = (v: unknown): string[] => list(v).map(text).filter((s) => s !== '')
 

@@ -100,6 +100,23 @@ describe('TipPopup rich text', () => {
       expect(t.querySelector('script')).toBeNull()
       expect(t.innerHTML).not.toMatch(/javascript:/i)
     }],
+    // what the plain sanitiser lets through and ours removes
+    ['a fake sign-in form', '<form action="https://evil.example/steal"><input name="pwd" placeholder="密码"><button>登录</button></form>', (t) => {
+      expect(t.querySelector('form, input, button')).toBeNull()
+    }],
+    ['a fixed overlay over the screen', '<div style="position:fixed;inset:0;z-index:99999;background:#fff">系统升级，请点击</div><style>body{display:none}</style>', (t) => {
+      expect(t.querySelector('[style]')).toBeNull()
+      expect(t.querySelector('style')).toBeNull()
+    }],
+    ['links to another host or to sms:', '<a href="//evil.example/x">甲</a><a href="sms:10086?body=1">乙</a><a href="data:text/html,1">丙</a>', (t) => {
+      for (const a of t.querySelectorAll('a')) expect(a.getAttribute('href')).toBeNull()
+    }],
+    ['data: pictures and srcset sources', '<img src="data:image/svg+xml,<svg/>"><img src="/static/images/back.png" srcset="https://evil.example/t.png 2x">', (t) => {
+      const [first, second] = t.querySelectorAll('img')
+      expect(first.getAttribute('src')).toBeNull()
+      expect(second.getAttribute('src')).toBe('/static/images/back.png')
+      expect(second.getAttribute('srcset')).toBeNull()
+    }],
   ]
 
   it.each(cases)('renders none of the %s', async (_name, html, check) => {

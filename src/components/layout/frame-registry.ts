@@ -1,8 +1,9 @@
 import { bus, type BusListener } from '@/utils/bus'
 
 // "call-login" / "call-relogin" are answered by exactly one page frame: the most recently
-// mounted one. When that frame goes away, the events are handed back to the frame of the
-// visible page (now, or as soon as one becomes visible) instead of going silent.
+// mounted one, until another frame's page becomes the visible one (a tab switch, a return), which
+// takes them over, so a prompt never opens on a hidden page. When the answering frame goes away,
+// the events are handed back to the frame of the visible page (now, or as soon as one becomes visible).
 
 export interface FrameHandle {
   isActive(): boolean
@@ -39,9 +40,9 @@ export function unregisterFrame(frame: FrameHandle): void {
   if (visible) claim(visible)
 }
 
-/** A frame's page became the visible one: it takes the events if nobody holds them. */
+/** A frame's page became the visible one: it takes the events over. */
 export function frameBecameActive(frame: FrameHandle): void {
-  if (owner === null && frames.includes(frame)) claim(frame)
+  if (owner !== frame && frames.includes(frame)) claim(frame)
 }
 
 /** Which frame answers the events now (tests and diagnostics). */

@@ -192,6 +192,21 @@ describe('layout take-over and hand-back', () => {
     expect(prompt(hidden.wrapper, 'relogin').exists()).toBe(false)
   })
 
+  it('a frame whose page becomes visible again (a tab switch) takes the prompts from the hidden one', async () => {
+    const home = mountFrame({ busId: 'home' })
+    const user = mountFrame({ busId: 'usercenter' })
+    home.active.value = false
+    await settle()
+    // back to the home tab: the user centre stays alive but hidden
+    user.active.value = false
+    home.active.value = true
+    await settle()
+    bus.emit('call-login', 3)
+    await settle()
+    expect(prompt(home.wrapper, 'login').exists()).toBe(true)
+    expect(prompt(user.wrapper, 'login').exists()).toBe(false)
+  })
+
   it('a destroyed frame keeps no bus-id listeners', async () => {
     const { wrapper } = mountFrame({ busId: 'gone' })
     wrapper.unmount()

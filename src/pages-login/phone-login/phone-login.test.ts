@@ -1,12 +1,15 @@
 // Guards the phone sign-in screen: the number error, the send control with its 451 and Verify
 // false paths, the sign-in checks and completion, the other ways and the answer to the opener.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import type { SimulationScript } from '@/platform/simulated'
 import { toPhoneLogin } from '@/utils/navigation'
 import { installSignInKit, networkFailure, resetStore, settle, type SignInKit } from '@/components/LoginWay/sign-in-test-kit'
+
+// the screen's code is loaded once up front, so a busy machine does not stretch the first test's waits
+beforeAll(() => import('./phone-login.vue'), 30000)
 
 const HOME = 'pages/home/home'
 const PHONE = 'pages-login/phone-login/phone-login'
@@ -203,7 +206,7 @@ describe('other ways', () => {
   ] as const)('%s', async (_label, script, ways) => {
     await openPhone('', script as Partial<SimulationScript>)
     expect(page().findAll('[data-role="phone-login-others"] button').map((b) => b.attributes('data-way'))).toEqual(ways)
-    expect(page().text()).toContain('其他登录方式')
+    expect(page().text().includes('其他登录方式')).toBe(ways.length > 0)
   })
 
   it('WeChat needs the agreement, then signs in and tells the opener', async () => {
@@ -212,7 +215,7 @@ describe('other ways', () => {
     await wx().trigger('click')
     await settle()
     expect(kit.toasts()).toEqual(['请阅读并同意隐私协议和用户服务协议'])
-    expect(kit.platform.sim.callsOf('signIn')).toHaveLength(0)
+    expect(kit.platform.sim.callsOf('signIn').filter((c) => c.method !== 'isAvailable')).toHaveLength(0)
     await tap('agreement-check')
     await wx().trigger('click')
     await settle()

@@ -1,7 +1,7 @@
 // Guards the favourites screen: listing, the star's confirmation, removal by text across pairs,
 // clearing all, the dimmed delete picture, and reloading when an opened entry reports back.
 /* eslint-disable vue/one-component-per-file -- the stand-in screens live beside the tests */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { reportedEventIds } from '@/api/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -12,6 +12,9 @@ import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPage
 import { resetStore } from '@/store'
 import { getCollectList, type TextRecord } from '@/api/records'
 import { toCollect } from '@/utils/navigation'
+
+// the screen's code is loaded once up front, so a busy machine does not stretch the first test's waits
+beforeAll(() => import('./collect.vue'), 30000)
 
 const HOME = 'pages/home/home'
 const COLLECT = 'pages-text-translate/text-translate-history-collect/collect'

@@ -1,6 +1,6 @@
 // Guards the text translation screen in the page stack: results and records, stale answers,
 // failures, read-aloud with its one player and 5000 ms watchdog, favourites and the sign-in refill.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reportedEventIds } from '@/api/testing/app'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -11,6 +11,10 @@ import { configurePageStack, PageStackHost, reLaunch, resetPageStack } from '@/p
 import { getStore, resetStore } from '@/store'
 import { toTextTranslate } from '@/utils/navigation'
 import { getCollectList, getHistoryList, type TextRecord } from '@/api/records'
+import { bus } from '@/utils/bus'
+
+// the screen's code is loaded once up front, so a busy machine does not stretch the first test's waits
+beforeAll(() => import('./text-translate.vue'), 30000)
 
 const HOME = 'pages/home/home'
 const TEXT = 'pages-text-translate/text-translate/text-translate'
@@ -183,6 +187,13 @@ describe('text translation screen', () => {
     expect(getHistoryList()).toEqual([])
   })
 
+  it('a stored history holding entries that are not records still shows its records', async () => {
+    platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord(), null, 7, { text: 'no id' }])
+    await openText()
+    const rows = page().findAll('[data-role="history-row"]')
+    expect(rows.map((r) => r.text())).toEqual([expect.stringContaining('apple')])
+  })
+
   it('opened from a history record shows it in preview without a request', async () => {
     platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord()])
     await openText({ id: 'rec-1', from: 'history', sgid: 'en', tgid: 'zh' })
@@ -259,16 +270,125 @@ describe('text translation screen', () => {
     expect(getCollectList()).toEqual([])
   })
 
+  it('stores the cleaned text in history, and an answer without a translation is a failure that stores nothing', async () => {
+    await openText()
+    await typeText('  a\n\n\nb  ')
+    await tapTranslate()
+    expect(translations[0].form.content).toBe('a\nb')
+    translations[0].resolve({ by: '' })
+    await settle()
+    expect(lastToast()).toBe('翻译失败，请重试！')
+    expect(resultText()).toBeNull()
+    expect(getHistoryList()).toEqual([])
+    expect(page().find('.translate-btn').exists()).toBe(true)
+    await tapTranslate()
+    translations[1].resolve({ by: 'A B' })
+    await settle()
+    expect(getHistoryList().map((r) => r.text)).toEqual(['a\nb'])
+  })
+
+  it('a favourite the device cannot store leaves the star off and says so; history goes on in memory', async () => {
+    getStore().commit('user/SET_HASLOGIN', true)
+    await openText()
+    platform.sim.setScript({ storageFull: true })
+    await typeText('go')
+    await tapTranslate()
+    translations[0].resolve({ by: '去' })
+    await settle()
+    expect(lastToast()).toBe('存储空间不足，历史记录仅在本次使用中保留')
+    await page().find('.operate-btn--collect').trigger('click')
+    expect(lastToast()).toBe('存储空间不足，收藏失败')
+    expect(page().find('.operate-btn--collect').attributes('aria-pressed')).toBe('false')
+    expect(received).not.toContainEqual({ type: 'collect' })
+    expect(getHistoryList().map((r) => r.text)).toEqual(['go'])
+  })
+
+  it('a record reopened from history shows the star of the favourite stored with a blank line', async () => {
+    getStore().commit('user/SET_HASLOGIN', true)
+    platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord({ text: 'a\nb', id: 'h1' })])
+    platform.storage.setSync('__COLLECT_LIST_LOCAL_KEY', [makeRecord({ text: 'a\n\nb', id: 'c1' })])
+    await openText({ id: 'h1', from: 'history', sgid: 'en', tgid: 'zh' })
+    const star = () => page().find('.input-textarea--source .operate-btn--collect')
+    expect(star().attributes('aria-pressed')).toBe('true')
+    await star().trigger('click')
+    expect(getCollectList()).toEqual([])
+  })
+
+  it('a second read-aloud tap while the first request is on its way sends nothing, and the picture stops with the sound', async () => {
+    let answerAudio: ((b: unknown) => void) | null = null
+    platform.sim.setScript({
+      http: (options: HttpRequestOptions) =>
+        options.url.endsWith('/api/v1/speech/text2audio')
+          ? (audioRequests.push(options.body?.value), new Promise<HttpOutcome>((resolve) => (answerAudio = (b) => resolve(answer(b)))))
+          : route(options),
+    })
+    await openText()
+    await typeText('go')
+    await tapTranslate()
+    translations[0].resolve({ by: '去' })
+    await settle()
+    await page().find('.input-textarea--source .operate-btn--play').trigger('click')
+    await page().find('.input-textarea--target .operate-btn--play').trigger('click')
+    expect(audioRequests).toHaveLength(1)
+    expect(lastToast()).toBe('正在播放其他内容，请稍后重试')
+    answerAudio!({ code: 200, audio_url: 'https://tts.example/a.mp3' })
+    await settle()
+    platform.sim.players.at(-1)!.emitPlay()
+    await nextTick()
+    expect(page().findAll('.sound-wave')).toHaveLength(1)
+    platform.sim.players.at(-1)!.emitEnded()
+    await nextTick()
+    expect(page().findAll('.sound-wave')).toHaveLength(0)
+  })
+
+  it.each([
+    ['a network failure', { ok: false, failure: { errMsg: 'request:fail timeout' } }, '网络连接异常'],
+    ['a service refusal', { ok: true, response: { status: 200, headers: {}, data: { code: 500, msg: '合成失败' }, text: '' } }, '合成失败'],
+  ])('read-aloud after %s shows the screen text, never the platform text', async (_name, outcome, toast) => {
+    platform.sim.setScript({ http: (options: HttpRequestOptions) => (options.url.endsWith('/api/v1/speech/text2audio') ? (outcome as HttpOutcome) : route(options)) })
+    await openText()
+    await typeText('go')
+    await tapTranslate()
+    translations[0].resolve({ by: '去' })
+    await settle()
+    await page().find('.input-textarea--source .operate-btn--play').trigger('click')
+    await settle()
+    expect(lastToast()).toBe(toast)
+    expect(page().find('.sound-wave').exists()).toBe(false)
+  })
+
+  it('a favourite tapped signed out opens the sign-in sheet and is stored once the sign-in finishes', async () => {
+    const asked: unknown[] = []
+    const listen = (code: unknown) => asked.push(code)
+    bus.on('call-login-way-text-translate', listen)
+    await openText()
+    await typeText('go')
+    await tapTranslate()
+    translations[0].resolve({ by: '去' })
+    await settle()
+    await page().find('.operate-btn--collect').trigger('click')
+    expect(asked).toHaveLength(1)
+    expect(getCollectList()).toEqual([])
+    getStore().commit('user/SET_HASLOGIN', true)
+    await settle()
+    expect(getCollectList().map((r) => [r.text, r.res])).toEqual([['go', '去']])
+    expect(page().find('.operate-btn--collect').attributes('aria-pressed')).toBe('true')
+    expect(lastToast()).toBe('收藏成功')
+    bus.off('call-login-way-text-translate', listen)
+  })
+
   it('a sign-in while no result is shown empties the box and refills it 500 ms later with the new limit', async () => {
     await openText()
-    await typeText('a'.repeat(1500))
+    await typeText('a'.repeat(1000))
     vi.useFakeTimers()
     getStore().commit('user/SET_HASLOGIN', true)
     await nextTick()
     expect((sourceField().element as HTMLTextAreaElement).value).toBe('')
     await vi.advanceTimersByTimeAsync(500)
+    expect((sourceField().element as HTMLTextAreaElement).value).toBe('a'.repeat(1000))
+    // the 3000-character limit now: a longer text is kept whole
+    await typeText('a'.repeat(1500))
     expect((sourceField().element as HTMLTextAreaElement).value).toBe('a'.repeat(1500))
-    expect(sourceField().attributes('maxlength')).toBe('3000')
     // Still on the fake clock: the tap must be later than the handlers re-attached on it.
     await page().find('.translate-btn').trigger('click')
     await vi.advanceTimersByTimeAsync(10)

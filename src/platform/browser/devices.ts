@@ -139,9 +139,12 @@ const MAIL_ADDRESS = /^[^\s@<>()[\]\\,;:"?&#]+@[^\s@<>()[\]\\,;:"?&#]+\.[^\s@<>(
 export function createAppShell(getWindow: GetWindow, log: LogPort): AppShellPort {
   return {
     quit() {
-      getWindow()?.close()
-      // a tab the page did not open itself stays open
+      const win = getWindow()
+      win?.close()
+      // `closed` turns true at once when the page may close itself; a tab the user opened stays open
+      if (win?.closed) return true
       log.info('浏览器不允许网页关闭自身，请手动关闭页面')
+      return false
     },
     openBrowser(url) {
       let parsed: URL
@@ -199,6 +202,13 @@ export function createPush(getWindow: GetWindow, storage: StoragePort, ios: () =
 
 export function createShare(getWindow: GetWindow, readFile: (uri: string) => Promise<Blob | null>): SharePort {
   return {
+    canShare(request) {
+      const nav = getWindow()?.navigator
+      if (!nav?.share) return false
+      // pictures need file sharing; a probe file says whether the browser takes files at all
+      if (request.kind === 'image') return !!nav.canShare?.({ files: [new File([''], 'probe.png', { type: 'image/png' })] })
+      return true
+    },
     async share(request) {
       const nav = getWindow()?.navigator
       if (!nav?.share) return fail('share:fail unavailable')
@@ -224,6 +234,8 @@ export function createShare(getWindow: GetWindow, readFile: (uri: string) => Pro
 
 export function createSignIn(): SignInPort {
   return {
+    // a web page has neither the WeChat SDK nor Sign in with Apple's native flow
+    isAvailable: () => false,
     async authorize(provider) {
       if (provider === 'weixin') return { ok: false, errCode: -8, errMsg: 'not installed' }
       return { ok: false, errMsg: 'login:fail Sign in with Apple unavailable' }

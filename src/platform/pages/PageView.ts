@@ -1,4 +1,4 @@
-import { defineComponent, h, nextTick, onMounted, provide, vShow, watch, withDirectives, type PropType } from 'vue'
+import { defineComponent, h, nextTick, provide, ref, vShow, watch, withDirectives, type PropType } from 'vue'
 import { PAGE_CONTEXT, type PageEntry } from './entry'
 
 /** One page of the stack: gives its screen the page context and keeps it alive while hidden. */
@@ -8,19 +8,21 @@ export default defineComponent({
   setup(props) {
     const page = props.page
     provide(PAGE_CONTEXT, page)
-    // Pages share the document's scroll: remember it while covered, restore it on return.
-    let scrollY = 0
+    // Each page scrolls in its own box. A hidden page is not drawn and forgets its offset, so it is
+    // remembered while covered and put back on return.
+    const box = ref<HTMLElement | null>(null)
+    let scrollTop = 0
     watch(
       page.active,
       (active) => {
-        if (!active) scrollY = window.scrollY
-        else void nextTick(() => window.scrollTo(0, scrollY))
+        if (!active) scrollTop = box.value?.scrollTop ?? 0
+        else
+          void nextTick(() => {
+            if (box.value) box.value.scrollTop = scrollTop
+          })
       },
       { flush: 'pre' },
     )
-    onMounted(() => {
-      if (page.active.value) window.scrollTo(0, 0)
-    })
     const setExposed = (value: unknown) => {
       page.exposed = (value as Record<string, any> | null) ?? null
     }
@@ -29,6 +31,7 @@ export default defineComponent({
         h(
           'div',
           {
+            ref: box,
             class: ['vantrel-page', { 'vantrel-page--no-bounce': page.settings.noBounce }],
             'data-route': page.route,
             'data-page-id': page.id,

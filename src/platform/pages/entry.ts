@@ -1,7 +1,6 @@
 import type { Component, InjectionKey, ShallowRef } from 'vue'
-import type { RouteSettings } from '@/router/routes'
 import type { ChannelPair } from './event-channel'
-import type { HookName, PageRecord, Query } from './types'
+import type { HookName, PageRecord, Query, RouteSettings } from './types'
 
 /** One live page of the stack (internal). */
 export interface PageEntry {

@@ -2,7 +2,7 @@
 // navigation operations, page hooks and opener channels. PageStackHost draws it;
 // browser back and the back gesture reach onBackPress through the browser history.
 // A reload starts again from the entry route: stacks are not restored.
-export type { EventChannel, NavResult, PageRecord, Query } from './types'
+export type { EventChannel, NavResult, PageRecord, Query, RouteSettings } from './types'
 export {
   navigateTo,
   redirectTo,
@@ -13,6 +13,7 @@ export {
   handleSystemBack,
   setAppHidden,
   configurePageStack,
+  setPageStackDefaults,
   resetPageStack,
   type PageStackConfig,
   type SystemBackOutcome,

@@ -16,14 +16,12 @@
  */
 import { markRaw, nextTick, shallowRef, type Component } from 'vue'
 import { getPlatform } from '@/platform'
-import { entryRoute as appEntryRoute, routes as appRoutes, type RouteSettings } from '@/router/routes'
-import { screens as appScreens } from '@/router/screens'
 import type { PageEntry } from './entry'
 import { createChannelPair } from './event-channel'
 import { BrowserHistory } from './history'
 import { parseUrl } from './query'
 import { reportError } from './report'
-import type { HookName, NavResult, PageRecord } from './types'
+import type { HookName, NavResult, PageRecord, RouteSettings } from './types'
 
 type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -46,12 +44,16 @@ interface Target {
 
 type Fail = { ok: false; errMsg: string }
 
+// The app gives its route table and screens at start-up: the stack itself knows no screen.
+let base: Partial<PageStackConfig> = {}
+
 function defaultConfig(): PageStackConfig {
   return {
-    routes: appRoutes,
-    screens: appScreens,
-    entryRoute: appEntryRoute,
+    routes: [],
+    screens: {},
+    entryRoute: '',
     history: typeof window !== 'undefined' && !!window.history,
+    ...base,
   }
 }
 
@@ -81,6 +83,12 @@ export function configurePageStack(partial: Partial<PageStackConfig>): void {
   config = { ...config, ...partial }
   routeMap = new Map(config.routes.map((r) => [r.path, r]))
   loaded.clear()
+}
+
+/** The configuration a reset returns to (tests give the app's table and screens once for every test). */
+export function setPageStackDefaults(defaults: Partial<PageStackConfig>): void {
+  base = { ...defaults }
+  configurePageStack(defaults)
 }
 
 export function getPageStackConfig(): Readonly<PageStackConfig> {

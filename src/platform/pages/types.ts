@@ -27,3 +27,26 @@ export interface PageRecord {
 export type HookName = 'show' | 'ready' | 'hide' | 'unload' | 'backPress'
 
 export type PageActive = Readonly<Ref<boolean>>
+
+/** Presentation settings of one screen. */
+export interface RouteSettings {
+  /** Route path without leading slash. */
+  path: string
+  /** Platform title; every screen draws its own header, so it is empty. */
+  title: ''
+  /** One of the two tab screens (kept alive across tab switches). */
+  tab: boolean
+  /** Tab text, for tab screens. */
+  text?: string
+  /** The system back action leaves the app from this screen. */
+  backQuits: boolean
+  /** Overscroll bounce explicitly off (it is off app-wide too). */
+  noBounce: boolean
+  pullDownRefresh: boolean
+  /** Distance in px from the end at which the page counts as scrolled to the bottom. */
+  onReachBottomDistance?: number
+  /** false: the content is not moved up when the keyboard opens. */
+  adjust?: boolean
+  /** Query keys the screen reads. */
+  query?: readonly string[]
+}

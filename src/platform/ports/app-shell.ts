@@ -6,8 +6,8 @@ export interface InstalledAppQuery {
 
 /** The app as a whole: leaving it and handing off to other apps. */
 export interface AppShellPort {
-  /** Leaves the app (back on a quitting screen). */
-  quit(): void
+  /** Leaves the app (back on a quitting screen); false when the platform cannot close it (a browser tab). */
+  quit(): boolean
   /** Opens an address in the system browser; only http(s) addresses are opened. */
   openBrowser(url: string): boolean
   /** Opens the mail app for an address. */

@@ -15,5 +15,7 @@ export interface ShareRequest {
 
 /** Sharing to other apps. */
 export interface SharePort {
+  /** Whether this device can hand such a share to another app at all (a browser without Web Share cannot). */
+  canShare(request: ShareRequest): boolean
   share(request: ShareRequest): Promise<PortResult<void>>
 }

@@ -335,6 +335,7 @@ export function createSimulatedPlatform(initial?: Partial<SimulationScript>, env
     app: {
       quit() {
         state.quitCount++
+        return true
       },
       openBrowser(url) {
         if (!/^https?:\/\/[^\s]+$/i.test(String(url))) return false
@@ -379,6 +380,7 @@ export function createSimulatedPlatform(initial?: Partial<SimulationScript>, env
     documents: createSimDocuments(media, openedDocuments),
 
     share: {
+      canShare: () => !script.shareUnavailable,
       async share(request) {
         if (script.shareFails) return fail('share:fail simulated refusal')
         const present = request.provider === 'weixin' ? script.wechatInstalled : script.qqInstalled
@@ -387,6 +389,7 @@ export function createSimulatedPlatform(initial?: Partial<SimulationScript>, env
     },
 
     signIn: {
+      isAvailable: (provider) => (provider === 'weixin' ? script.wechatInstalled : script.appleAvailable),
       authorize,
       async logoutApple() {},
     },

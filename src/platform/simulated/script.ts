@@ -113,6 +113,8 @@ export interface SimulationScript {
   documents: DocumentFixture[]
   documentOpenFails: boolean
   shareFails: boolean
+  /** The device has no way to hand a share to another app (a browser without Web Share). */
+  shareUnavailable: boolean
   downloadFails: boolean
   /** Text every download's file holds (default empty). */
   downloadContent: string
@@ -182,6 +184,7 @@ export function defaultScript(os: SimulationScript['os'] = 'android'): Simulatio
     documents: [],
     documentOpenFails: false,
     shareFails: false,
+    shareUnavailable: false,
     downloadFails: false,
     downloadContent: '',
     installFails: false,

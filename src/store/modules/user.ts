@@ -39,17 +39,16 @@ function asRecord(value: unknown): Record<string, any> {
 
 const WECHAT_MISSING_CODES = [-8, -1002]
 
-/** The toast text of a failed WeChat/Apple sign-in. */
+/**
+ * The toast text of a failed WeChat/Apple sign-in: the service's own message, or ours. What the platform
+ * says ("login:fail …") is English for developers and goes to the log only.
+ */
 export function loginFailureText(error: unknown, provider: SignInProvider): string {
   const e = asRecord(error)
-  let text: string
-  if (e.message === 'Network Error' || (typeof e.errMsg === 'string' && e.errMsg.startsWith('request:fail'))) text = '网络连接异常'
-  else if (typeof e.msg === 'string' && e.msg) text = e.msg
-  else if (typeof e.errMsg === 'string' && e.errMsg) text = e.errMsg
-  else if (typeof e.message === 'string' && e.message) text = e.message
-  else text = '登录失败'
-  if (provider === 'weixin' && WECHAT_MISSING_CODES.includes(Number(e.errCode))) text = '微信未安装'
-  return text
+  if (provider === 'weixin' && WECHAT_MISSING_CODES.includes(Number(e.errCode))) return '微信未安装'
+  if (e.message === 'Network Error' || (typeof e.errMsg === 'string' && e.errMsg.startsWith('request:fail'))) return '网络连接异常'
+  if (typeof e.msg === 'string' && e.msg) return e.msg
+  return '登录失败'
 }
 
 /** The authorisation code of a provider answer, or the failure to report. */
@@ -119,11 +118,14 @@ export function createUserModule<R>(): Module<UserState, R> {
         commit('SET_HASLOGIN', true)
         return record
       },
-      async getUserInfo({ commit, dispatch }: Ctx<R>): Promise<UserRecord> {
+      async getUserInfo({ commit, dispatch, state }: Ctx<R>): Promise<UserRecord> {
         try {
+          const sentWith = state.token
           const reply = await userApi.getUserInfo()
           const record = asRecord(reply?.data)
           commit('SET_USERINFO', record)
+          // The service accepted the token: signed in, even when the launch check could not reach it.
+          if (sentWith && state.token === sentWith && !state.hasLogin) commit('SET_HASLOGIN', true)
           return record
         } catch (failure) {
           if (asRecord(failure).code === 401) await dispatch('resetUserInfo')
@@ -180,7 +182,7 @@ export function createUserModule<R>(): Module<UserState, R> {
           const data = asRecord(reply?.data)
           const token = typeof data.code === 'string' || typeof data.code === 'number' ? String(data.code) : ''
           // a success without a token would leave a signed-in state that no call accepts
-          if (!token) throw { ...asRecord(reply), msg: asRecord(reply).msg || '登录失败' }
+          if (!token) throw { ...asRecord(reply), msg: '登录失败' }
           commit('SET_TOKEN', token)
           commit('SET_OPENID', data.open_id === undefined || data.open_id === null ? '' : String(data.open_id))
           commit('SET_HASLOGIN', true)
@@ -192,6 +194,7 @@ export function createUserModule<R>(): Module<UserState, R> {
           } catch {
             // nothing is loading
           }
+          logError('登录失败', error)
           toast(loginFailureText(error, provider))
           throw error
         }
