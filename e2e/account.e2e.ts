@@ -148,6 +148,7 @@ describe('profile', () => {
     await page.route('**/api/v1/logout**', (route) => route.abort('internetdisconnected'))
     await page.locator(`${INFO} [data-role="user-info-logout"]`).click()
     await expect.poll(() => page.locator('[data-popup="logout"] [data-role="tip-title"]').textContent()).toBe('是否确定退出账号')
+    await page.waitForTimeout(400)
     await shot(page, 'profile-logout')
     await page.locator('[data-popup="logout"] [data-role="tip-confirm"]').click()
     await toast(page, '网络连接异常').waitFor()
