@@ -11,7 +11,7 @@ import { precompressDir } from '../scripts/build/precompress.js'
 import { rawRequest } from './testing/raw-http.js'
 
 const POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
   "media-src 'self' blob: data: http: https:; connect-src 'self' http: https:; font-src 'self' data:; frame-src 'self' http: https:; " +
   "object-src 'none'; " +
   "base-uri 'self'; frame-ancestors 'self'"

@@ -36,6 +36,8 @@ import {
   registerConfigRoutes, registerFeedbackRoutes, registerReportRoutes, registerUpdateRoutes, ReportQueue,
 } from './routes/support.js'
 import { registerTestControlRoutes } from './routes/test-control.js'
+import { registerPackageRoutes } from './routes/update-packages.js'
+import { registerAgreementRoutes } from './routes/agreements.js'
 import { registerSpeechScriptRoutes, ScriptedSpeech } from './routes/speech-script.js'
 
 export interface BuildOptions extends Partial<Omit<ServiceSettings, 'prefixes' | 'rateLimits'>> {
@@ -70,7 +72,7 @@ const ORPHAN_PORTRAIT_MS = 30 * 60 * 1000
  */
 export const DOCUMENT_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' blob: data: http: https:",
@@ -257,6 +259,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(async (s) => registerEngineRoutes(s, ctx), { prefix: p.fy })
   await app.register(async (s) => registerFeedbackRoutes(s, ctx), { prefix: p.feedback })
   await app.register(async (s) => registerUpdateRoutes(s, ctx), { prefix: p.upgrade })
+  await app.register(async (s) => registerPackageRoutes(s, ctx, settings.testMode ? new Map() : undefined), { prefix: p.upgrade })
+  await app.register(async (s) => registerAgreementRoutes(s))
   await app.register(async (s) => registerReportRoutes(s, ctx), { prefix: p.report })
   await app.register(async (s) => registerConfigRoutes(s, ctx), { prefix: p.config })
 

@@ -89,8 +89,9 @@ export const config: AppConfig = {
   get clientURL() {
     return host('VITE_CLIENT_URL')
   },
+  // the serving origin by default: the reference service serves the agreement pages there
   get officialSite() {
-    return withoutTrailingSlash(setting('VITE_OFFICIAL_SITE', 'https://www.vantrel.com'))
+    return withoutTrailingSlash(setting('VITE_OFFICIAL_SITE', hostOrigin))
   },
   get email() {
     return setting('VITE_EMAIL', 'support@vantrel.com')

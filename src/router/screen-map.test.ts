@@ -11,14 +11,7 @@ import { routes } from './routes'
 import { screens } from './screens'
 
 /** Routes whose screens are not in the app yet. */
-const STILL_EXPECTED = [
-  'pages-webview/webview/webview',
-  'pages-usercenter/connect/connect',
-  'pages-usercenter/feedback/feedback',
-  'pages-usercenter/about/about',
-  'pages-usercenter/user-info/user-info',
-  'pages-usercenter/user-info/cancel-account',
-]
+const STILL_EXPECTED: readonly string[] = []
 
 const asked: string[] = []
 vi.mock('@/platform/pages', async (original) => {

@@ -70,4 +70,5 @@ export const imageNames: readonly string[] = [
   '/static/images/translate-empty.png',
   '/static/images/translate-loading.png',
   '/static/images/upgrade-popup-success.png',
+  '/static/images/weixin-qrcode.png',
 ]

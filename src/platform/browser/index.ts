@@ -8,7 +8,6 @@ import { createConsoleLog } from '../shared/log'
 import type { StorageBackend } from '../shared/storage'
 import { createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
-import { createUnavailableDownloader } from '../shared/unavailable'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
 import { createAlbum } from './album'
@@ -19,11 +18,14 @@ import { createImage } from './image'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
 import { createBrowserDocuments } from './documents'
 import { createIndexedDbFileStore } from './idb-file-store'
+import { createBrowserDownloader } from './downloader'
 import { createMediaGrants } from './media-grants'
 import { createPermissions } from './permissions'
 import { createBrowserRecorder } from './recorder'
 import pcmCaptureWorkletUrl from './pcm-capture.worklet.ts?worker&url'
+import { createSaveAs } from './save-as'
 import { createSystemInfo, parseUserAgent } from './system-info'
+import { createWebView } from '../shared/webview'
 
 /** The browser objects the adapter uses; each defaults to the page's own, tests pass fakes. */
 export interface BrowserEnv {
@@ -82,6 +84,9 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     return parseUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0).osName === 'ios'
   }
 
+  const saveAs = createSaveAs(getWindow)
+  const app = createAppShell(getWindow, log)
+
   return {
     kind: 'browser',
     storage,
@@ -105,7 +110,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     push: createPush(getWindow, storage, isIos, log),
     splash: createSplash(getWindow),
     navigationBar: createNavigationBar(getWindow),
-    app: createAppShell(getWindow, log),
+    app,
     log,
     keyboard: createKeyboard(getWindow),
     audio: createAudio({ createElement: () => getWindow()?.document?.createElement('audio'), fs }),
@@ -135,6 +140,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     documents: createBrowserDocuments({ window: getWindow, fs, log }),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),
-    downloader: createUnavailableDownloader(),
+    downloader: createBrowserDownloader({ fetch: getFetch, fs, saveAs, openBrowser: (url) => app.openBrowser(url), log }),
+    webview: createWebView(log),
   }
 }

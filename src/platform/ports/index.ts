@@ -22,6 +22,7 @@ import type { StoragePort } from './storage'
 import type { SystemInfoPort } from './system-info'
 import type { ToastPort } from './toast'
 import type { UploadPort } from './upload'
+import type { WebViewPort } from './webview'
 
 /** Every device facility the app uses. */
 export interface Platform {
@@ -51,6 +52,7 @@ export interface Platform {
   share: SharePort
   signIn: SignInPort
   downloader: DownloaderPort
+  webview: WebViewPort
 }
 
 export type * from './album'
@@ -78,3 +80,4 @@ export type * from './storage'
 export type * from './system-info'
 export type * from './toast'
 export type * from './upload'
+export type * from './webview'

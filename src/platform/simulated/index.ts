@@ -23,6 +23,7 @@ import { fail, ok } from '../shared/result'
 import type { StorageBackend } from '../shared/storage'
 import { createMemoryBackend, createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
+import { createWebView } from '../shared/webview'
 import type { XhrLike } from '../shared/upload'
 import { createUpload, createUriReader } from '../shared/upload'
 import type { PictureSizes, SimAudioPlayerControl, SimCameraControl, SimRecorderControl } from './media'
@@ -397,6 +398,7 @@ export function createSimulatedPlatform(initial?: Partial<SimulationScript>, env
     },
 
     downloader: createSimDownloader(media, installedPackages, appStorePages),
+    webview: createWebView({ error: (text, ...rest) => log('error', text, ...rest), info: (text, ...rest) => log('info', text, ...rest) }),
   }
 
   // every port method records its call before it runs

@@ -5,6 +5,7 @@ import type {
   CameraPort,
   CanvasPort,
   DocumentsPort,
+  DownloadedFile,
   DownloaderPort,
   ImageInfo,
   ImagePort,
@@ -435,8 +436,8 @@ export function createSimDownloader(context: MediaContext, installed: string[], 
     download(url, onProgress) {
       let aborted = false
       const timers: Array<ReturnType<typeof setTimeout>> = []
-      let finish: (value: PortResult<{ tempPath: string }>) => void = () => {}
-      const result = new Promise<PortResult<{ tempPath: string }>>((resolve) => (finish = resolve))
+      let finish: (value: PortResult<DownloadedFile>) => void = () => {}
+      const result = new Promise<PortResult<DownloadedFile>>((resolve) => (finish = resolve))
       const step = (ms: number, fn: () => void) => timers.push(setTimeout(() => !aborted && fn(), ms))
       step(0, () => onProgress(0))
       step(10, () => onProgress(50))
@@ -444,7 +445,7 @@ export function createSimDownloader(context: MediaContext, installed: string[], 
         if (context.script().downloadFails) return finish(fail('downloadFile:fail simulated network error'))
         onProgress(100)
         const name = baseName(url) || 'download.bin'
-        const written = await context.fs.writeBlob(context.fs.createTempPath('download', extensionOf(name)), new Blob([]))
+        const written = await context.fs.writeBlob(context.fs.createTempPath('download', extensionOf(name)), new Blob([context.script().downloadContent]))
         finish(written.ok ? ok({ tempPath: written.value }) : fail(`downloadFile:fail ${written.errMsg}`))
       })
       return {

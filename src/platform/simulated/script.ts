@@ -119,6 +119,8 @@ export interface SimulationScript {
   /** The device has no way to hand a share to another app (a browser without Web Share). */
   shareUnavailable: boolean
   downloadFails: boolean
+  /** Text every download's file holds (default empty). */
+  downloadContent: string
   installFails: boolean
   /** Prints log lines to the console as well. */
   echoLog: boolean
@@ -188,6 +190,7 @@ export function defaultScript(os: SimulationScript['os'] = 'android'): Simulatio
     shareFails: false,
     shareUnavailable: false,
     downloadFails: false,
+    downloadContent: '',
     installFails: false,
     echoLog: false,
   }
