@@ -97,9 +97,10 @@ describe('profile', () => {
     await (await chooser).setFiles({ name: 'not-a-picture.png', mimeType: 'image/png', buffer: Buffer.from('plain text, not a picture') })
     await toast(page, '仅支持 png、jpg、webp 格式的图片').waitFor()
 
-    // 30 MB: over the service's limit, said in the app's words
+    // 30 MB the browser cannot decode, so it goes up as chosen: over the service's limit, said in the
+    // app's words (a real 30 MB photo is compressed before it is sent)
     const huge = Buffer.alloc(30 * 1024 * 1024)
-    readFileSync(AVATAR_FILE).copy(huge)
+    readFileSync(AVATAR_FILE).subarray(0, 64).copy(huge)
     chooser = page.waitForEvent('filechooser')
     await page.locator(`${INFO} [data-row="Portrait"]`).click()
     await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: huge })
@@ -114,9 +115,9 @@ describe('profile', () => {
     const stored = await api('GET', '/api/v1/member/info', { token: user.token })
     expect(stored.data.Portrait).toBe(portrait)
     const served = Buffer.from(await (await fetch(portrait)).arrayBuffer())
-    // the browser has no compression of its own yet, so the picture arrives as chosen
+    // the chosen PNG was compressed in the browser: a JPEG arrives
     expect(served.length).toBeGreaterThan(100)
-    expect(served.subarray(1, 4).toString('latin1')).toBe('PNG')
+    expect([...served.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
 
     // nickname: spaces around are dropped, a 21st character is refused, markup stays text
     await page.locator(`${INFO} [data-row="Nickname"]`).click()

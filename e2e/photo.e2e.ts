@@ -142,8 +142,8 @@ describe('photo translation with the fake camera', () => {
     expect(composed).toMatchObject({ width: 640, height: 780, band: [255, 255, 255, 255] })
     writeFileSync(join('e2e-artifacts', 'photo-share-picture.png'), Buffer.from(composed!.png.split(',')[1], 'base64'))
     await page.locator('[data-role="share-popup"]').getByText('微信', { exact: true }).click()
-    // this browser offers no picture sharing: the app says so instead of pretending
-    await toast(page, '分享失败！请重试').waitFor()
+    // this browser offers no picture sharing: the picture is saved and the user told how to send it
+    await toast(page, '图片已保存，请打开微信从相册选择图片发送').waitFor()
 
     await photo(page).locator('[data-role="photo-history"]').click()
     const history = page.locator(PHOTO_HISTORY)
