@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/build/postcss-rpx.ts'
 import compileHints from './scripts/build/compile-hints.ts'
+import pwa from './scripts/build/pwa.ts'
 
 // Modes: production (browser adapter only), "sim" (dev on the simulated phone), "e2e" (both adapters built in).
 //
@@ -24,7 +25,7 @@ const START_CHUNKS = [
 ]
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), compileHints(FIRST_SCREEN)],
+  plugins: [vue(), compileHints(FIRST_SCREEN), pwa()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
