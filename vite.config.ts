@@ -25,7 +25,7 @@ const START_CHUNKS = [
 ]
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), compileHints(FIRST_SCREEN), pwa()],
+  plugins: [vue(), compileHints(FIRST_SCREEN), ...(mode === 'test' ? [] : [pwa()])],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

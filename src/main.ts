@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { installPlatform } from './platform'
+import { getPlatform, installPlatform } from './platform'
+import { afterFirstScreen } from './platform/browser/after-first-screen'
 import { createPlatform } from './platform/create'
 import { configurePageStack } from './platform/pages'
 import { screens } from './router/screens'
@@ -63,6 +64,12 @@ async function start(): Promise<void> {
   // instead of waiting on each other; a slow download only holds the mount for so long.
   await Promise.race([firstScreen, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))])
   app.mount('#app')
+  // offline start and new-version offers; a development server has no worker to register
+  if (import.meta.env.PROD) {
+    afterFirstScreen(() => {
+      void import('./platform/browser/service-worker').then((m) => m.registerServiceWorker({ log: getPlatform().log }))
+    })
+  }
 }
 
 void start()
