@@ -14,7 +14,7 @@ import { SCREEN, seenGuide, usePhoneSession } from './support/phone'
 
 const baseURL = inject('baseURL')
 const session = usePhoneSession(baseURL, { clearFaults: true })
-const { HOME, TEXT } = SCREEN
+const { HOME, TEXT, USER } = SCREEN
 
 /** Waits until this page's origin has an activated service worker; returns its script address. */
 const workerActive = (page: Page) =>
@@ -100,6 +100,17 @@ describe('installable app', () => {
     await text.locator('[data-role="header-back"]').click()
     await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor()
     await saveScreenshot(page, 'pwa-offline-after-translate')
+
+    // a sheet never opened online still draws its controls
+    await page.locator(`${HOME} [data-role="tabbar"] [data-tab="user-center"]`).click()
+    await page.locator(`${USER} [data-role="user-header"]`).click()
+    const sheet = page.locator(`${USER} [data-role="login-way-popup"]`)
+    await sheet.waitFor()
+    await page.waitForTimeout(500)
+    await saveScreenshot(page, 'pwa-offline-sign-in-sheet')
+    const pictures = await sheet.locator('img').evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('src'), (i as HTMLImageElement).naturalWidth > 0]))
+    expect(pictures.length).toBeGreaterThan(0)
+    expect(pictures.filter(([, shown]) => !shown)).toEqual([])
   })
 })
 

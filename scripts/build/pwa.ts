@@ -11,6 +11,18 @@ export const SHORT_NAME = 'Vantrel'
 /** The shell's page colour: splash, status bar and the installed app's launch screen. */
 export const SHELL_COLOUR = '#e7edf6'
 
+/** Pictures of controls precached with the shell (both theme variants where a screen themes them). */
+const OFFLINE_CONTROLS = [
+  'back',
+  'popup-close-icon',
+  'translate-loading{,-118}',
+  'login-{phone,wx,apple}-logo',
+  'tabbar-*',
+  'avatar-default',
+  'arrow-right',
+  '{about,connect,feedback,navigator,share}',
+]
+
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 export function pwaOptions(base = "/"): Partial<VitePWAOptions> {
@@ -19,6 +31,8 @@ export function pwaOptions(base = "/"): Partial<VitePWAOptions> {
     // registered by the app itself once its first screen is ready
     injectRegister: false,
     includeAssets: [],
+    // the browser fetches the home-screen icons itself when the app is installed
+    includeManifestIcons: false,
     manifest: {
       id: base,
       name: APP_NAME,
@@ -41,9 +55,11 @@ export function pwaOptions(base = "/"): Partial<VitePWAOptions> {
       ],
     },
     workbox: {
-      // the shell and every screen's chunk; pictures are cached as they are first shown
-      globPatterns: ['**/*.{js,css,html,webmanifest}'],
-      globIgnores: ['**/node_modules/**', 'static/**'],
+      // The shell and every screen's chunk, and the small controls a screen first opened offline
+      // still needs (back, close, sign-in logos, the user centre's icons); other pictures are cached
+      // as they are first shown.
+      globPatterns: ['**/*.{js,css,html,webmanifest}', ...OFFLINE_CONTROLS.map((name) => `static/images/${name}.png`)],
+      globIgnores: ['**/node_modules/**'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVICE_PATHS.map((p) => new RegExp(`^${escape(p)}`)),
       cleanupOutdatedCaches: true,
