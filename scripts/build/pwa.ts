@@ -13,14 +13,13 @@ export const SHELL_COLOUR = '#e7edf6'
 
 /** Pictures of controls precached with the shell (both theme variants where a screen themes them). */
 const OFFLINE_CONTROLS = [
-  'back',
-  'popup-close-icon',
+  '{back,popup-close-icon,avatar-default,arrow-right,navigator}',
   'translate-loading{,-118}',
   'login-{phone,wx,apple}-logo',
   'tabbar-*',
-  'avatar-default',
-  'arrow-right',
-  '{about,connect,feedback,navigator,share}',
+  '{about,connect,feedback,share}{,-118}',
+  // the background picture of the framed screens, themed
+  'home-bg-color-118',
 ]
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
