@@ -26,6 +26,15 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
 }
 
+/** Controls inside `scope` that are shown but smaller than a 44 x 44 px touch target. */
+const smallTargets = (page: Page, scope: string) =>
+  page.locator(scope).last().evaluate((root) =>
+    [...root.querySelectorAll<HTMLElement>('button, a[href], [role="button"]')]
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 43.5 || box.height < 43.5))
+      .map(({ el, box }) => `${el.className || el.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`),
+  )
+
 async function openHome(token?: string): Promise<Page> {
   return session.openHome({ token, page: { context: axeContext } })
 }
@@ -44,6 +53,7 @@ describe('axe on every screen', () => {
   it('home, text translation with a result, language selection', async () => {
     const page = await openHome()
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page, HOME)).toEqual([])
 
     await page.locator(`${HOME} [data-role="home-textbox"]`).click()
     const text = page.locator(TEXT).last()
@@ -51,6 +61,7 @@ describe('axe on every screen', () => {
     await text.locator('.translate-btn').click()
     await expect.poll(() => text.locator('.input-textarea--target textarea').inputValue()).toMatch(/hello/i)
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page, `${TEXT} .input-textarea`)).toEqual([])
     await text.locator('[data-role="header-back"]').click()
 
     await page.locator(`${HOME} .switch-lang [data-side="target"]`).click()

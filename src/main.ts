@@ -18,6 +18,7 @@ import { HOME_ROUTE, preloadFirstScreen } from './startup/judge'
 import Judge from './pages-guide/guide/judge.vue'
 import Home from './pages/home/home.vue'
 import './styles/global.css'
+import './styles/accessibility.css'
 
 const FIRST_SCREEN_WAIT_MS = 1000
 
