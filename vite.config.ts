@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/build/postcss-rpx.ts'
 import compileHints from './scripts/build/compile-hints.ts'
 import precompress from './scripts/build/precompress.ts'
+import pwa from './scripts/build/pwa.ts'
 
 // Modes: production (browser adapter only), "sim" (dev on the simulated phone), "e2e" (both adapters built in).
 //
@@ -25,7 +26,8 @@ const START_CHUNKS = [
 ]
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), compileHints(FIRST_SCREEN), precompress()],
+  // precompress last: it also compresses what the other plugins write (the service worker)
+  plugins: [vue(), compileHints(FIRST_SCREEN), ...(mode === 'test' ? [] : [pwa()]), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { installPlatform } from './platform'
+import { getPlatform, installPlatform } from './platform'
+import { afterFirstScreen } from './platform/browser/after-first-screen'
 import { createPlatform } from './platform/create'
 import { configurePageStack } from './platform/pages'
 import { screens } from './router/screens'
@@ -17,6 +18,7 @@ import { HOME_ROUTE, preloadFirstScreen } from './startup/judge'
 import Judge from './pages-guide/guide/judge.vue'
 import Home from './pages/home/home.vue'
 import './styles/global.css'
+import './styles/accessibility.css'
 
 const FIRST_SCREEN_WAIT_MS = 1000
 
@@ -63,6 +65,12 @@ async function start(): Promise<void> {
   // instead of waiting on each other; a slow download only holds the mount for so long.
   await Promise.race([firstScreen, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))])
   app.mount('#app')
+  // offline start and new-version offers; a development server has no worker to register
+  if (import.meta.env.PROD) {
+    afterFirstScreen(() => {
+      void import('./platform/browser/service-worker').then((m) => m.registerServiceWorker({ log: getPlatform().log }))
+    })
+  }
 }
 
 void start()

@@ -8,6 +8,7 @@ import qrcode from 'qrcode-generator'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const sources = join(root, 'assets-src', 'images')
+const iconSources = join(root, 'assets-src', 'icons')
 const imagesOut = join(root, 'public', 'static', 'images')
 const staticOut = join(root, 'public', 'static')
 
@@ -16,6 +17,14 @@ const TOP_LEVEL = new Set(['logo-154', 'download-154', 'splash'])
 // Pictures with lettering (the splash) are drawn with Debian's fonts-noto-cjk.
 const LETTERING_FONTS = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc']
 const THEME_SUFFIX = '-118'
+// Home-screen icons for the web app manifest and iOS, at the exact pixel sizes each one asks for.
+export const APP_ICONS: ReadonlyArray<{ source: string; out: string; size: number }> = [
+  { source: 'app-icon', out: 'icon-192.png', size: 192 },
+  { source: 'app-icon', out: 'icon-512.png', size: 512 },
+  { source: 'app-icon-maskable', out: 'icon-maskable-192.png', size: 192 },
+  { source: 'app-icon-maskable', out: 'icon-maskable-512.png', size: 512 },
+  { source: 'apple-touch-icon', out: 'apple-touch-icon.png', size: 180 },
+]
 
 /** Pixel ratio: small icons at 3x their display size, larger pictures at 2x. */
 export function scaleFor(width: number): number {
@@ -37,6 +46,10 @@ export function renderPng(svg: string): Buffer {
     font: lettering ? { loadSystemFonts: false, fontFiles: LETTERING_FONTS, defaultFontFamily: 'Noto Sans CJK SC' } : { loadSystemFonts: false },
   })
   return resvg.render().asPng()
+}
+
+export function renderIcon(svg: string, size: number): Buffer {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } }).render().asPng()
 }
 
 /** The download code: a real QR code of the product site, drawn with rounded modules in our colours. */
@@ -82,6 +95,14 @@ function main() {
       bytes += statSync(target).size
       count++
     }
+  }
+  const iconsOut = join(staticOut, 'icons')
+  mkdirSync(iconsOut, { recursive: true })
+  for (const icon of APP_ICONS) {
+    const target = join(iconsOut, icon.out)
+    writeFileSync(target, renderIcon(readFileSync(join(iconSources, `${icon.source}.svg`), 'utf8'), icon.size))
+    bytes += statSync(target).size
+    count++
   }
   const names = readdirSync(sources).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4)).sort()
   const listed = names.map((n) => `  '${TOP_LEVEL.has(n) ? `/static/${n}.png` : `/static/images/${n}.png`}',`).join('\n')

@@ -57,6 +57,22 @@ describe('LeftSlideList', () => {
     expect(shiftOf(1)).toBe('none')
   })
 
+  it('without a swipe, the delete action answers a click (screen readers) and Enter once each, and shows itself on focus', async () => {
+    const list = [makeRecord(1), makeRecord(2)]
+    mountList({ list })
+    const del = wrapper!.findAll('[data-role="slide-delete"]')[0]
+    expect(del.attributes('tabindex')).toBe('0')
+    await del.trigger('focus')
+    expect(shiftOf(0)).toBe(`translate3d(-${WIDTH}px, 0, 0)`)
+    await del.trigger('click')
+    await del.trigger('keydown', { key: 'Enter' })
+    expect(wrapper!.emitted('delete')!.map(([record]) => record)).toEqual([list[0], list[0]])
+    // a touch removes at touch start; the click the browser may send after it does nothing more
+    touch(del.element, 'touchstart', { x: 380 })
+    await del.trigger('click')
+    expect(wrapper!.emitted('delete')).toHaveLength(3)
+  })
+
   it('a tap selects the record, also with showOpr off, where rows never move and nothing deletes', async () => {
     const list = [makeRecord(1)]
     mountList({ list, showOpr: false })

@@ -1,4 +1,4 @@
-// Guards the banner carousel's timing, wrapping, swiping and its events.
+// Guards the banner carousel's timing, wrapping, swiping, its events, and standing still under reduced motion.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -42,6 +42,20 @@ describe('SlideImg', () => {
     await nextTick()
     expect(currentBar(w)).toBe(2)
     w.unmount()
+  })
+
+  it('stays on its banner when the system asks for reduced motion', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }))
+    try {
+      const w = mount(SlideImg, { props: { list: banners(3), interval: 1000 } })
+      vi.advanceTimersByTime(5000)
+      await nextTick()
+      expect(currentBar(w)).toBe(0)
+      expect(w.emitted('change')).toBeUndefined()
+      w.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('a tap raises click with the banner and its index', async () => {

@@ -1,5 +1,5 @@
 /**
- * Guards TipPopup: confirm hands over a closer, cancel closes or (customClose) defers, dimmed confirm still fires, rich text is
+ * Guards TipPopup: a named modal dialog that takes and gives back focus and answers Escape like its cancel button; confirm hands over a closer, cancel closes or (customClose) defers, dimmed confirm still fires, rich text is
  * sanitised by the lazily loaded sanitiser (and shown as tag-free plain text when it cannot load).
  * Runs in jsdom: happy-dom's tree walker is not faithful enough for the sanitiser.
  * @vitest-environment jsdom
@@ -23,6 +23,34 @@ const card = () => wrapper!.find('[data-role="tip-popup"]')
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+})
+
+describe('TipPopup as a dialog', () => {
+  it('is a modal dialog named by its title, takes focus when opened and gives it back when closed', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const w = await openPopup({ text: '提示' })
+    await nextTick()
+    const dialog = w.find('[role="dialog"]')
+    expect(dialog.attributes('aria-modal')).toBe('true')
+    expect(document.getElementById(dialog.attributes('aria-labelledby')!)?.textContent).toBe('提示')
+    expect(dialog.element.contains(document.activeElement)).toBe(true)
+    await w.find('[data-role="tip-cancel"]').trigger('click')
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
+
+  it.each([
+    { name: 'with a cancel button Escape cancels', props: {}, open: false, closeEvents: 0 },
+    { name: 'with customClose Escape hands the decision to the listener', props: { customClose: true }, open: true, closeEvents: 1 },
+    { name: 'without a cancel button Escape does nothing', props: { showCloseBtn: false }, open: true, closeEvents: 0 },
+  ])('$name', async ({ props, open, closeEvents }) => {
+    const w = await openPopup(props)
+    await w.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    expect(card().exists()).toBe(open)
+    expect(w.emitted('close')?.length ?? 0).toBe(closeEvents)
+  })
 })
 
 describe('TipPopup buttons', () => {
