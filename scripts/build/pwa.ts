@@ -60,7 +60,8 @@ export function pwaOptions(base = "/"): Partial<VitePWAOptions> {
       globPatterns: ['**/*.{js,css,html,webmanifest}', ...OFFLINE_CONTROLS.map((name) => `static/images/${name}.png`)],
       globIgnores: ['**/node_modules/**'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: SERVICE_PATHS.map((p) => new RegExp(`^${escape(p)}`)),
+      // service calls, and documents the service serves itself (the agreement pages): never the app shell
+      navigateFallbackDenylist: [...SERVICE_PATHS.map((p) => new RegExp(`^${escape(p)}`)), /\/[^/?]+\.[a-z0-9]+(\?.*)?$/i],
       cleanupOutdatedCaches: true,
       // a new version waits until the user takes it from the update prompt
       skipWaiting: false,
