@@ -10,8 +10,7 @@ import type { Duplex } from 'node:stream'
 import { createEngines, type Engines } from './engines/index.js'
 import { SpeechRecognitionService } from './engines/asr/index.js'
 import { engineConfig, recognitionConfig } from './engines/settings.js'
-import { databaseFile, openDatabase, Store } from './db/index.js'
-import { EventWriter } from './db/event-writer.js'
+import { openStorage } from './db/open.js'
 import { defaultSettings, type ServiceSettings } from './settings.js'
 import { RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import type { ThirdPartyVerifier } from './auth/verifier.js'
@@ -119,8 +118,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   rmSync(spoolDir, { recursive: true, force: true })
   mkdirSync(spoolDir, { recursive: true, mode: 0o700 })
   void sweepEngineTemp()
-  const db = openDatabase(settings.dataDir)
-  const store = new Store(db)
+  const { store, events } = await openStorage(settings, log)
   const engines =
     givenEngines ??
     (await createEngines(engineConfig(settings, audioDir, log)))
@@ -147,7 +145,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     verifier: signIn.verifier,
     developmentSignIn: signIn.development,
     speech: recognizer,
-    reports: new ReportQueue(new EventWriter(databaseFile(settings.dataDir), log, settings.eventMaxRows), Date.now, settings.reportQueueMax),
+    reports: new ReportQueue(events, Date.now, settings.reportQueueMax),
     codeKey: loadOrCreateKey(settings.dataDir),
     audioDir,
     log,
@@ -279,7 +277,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
 
   const retention = { eventsMs: settings.eventRetentionDays * 24 * 3600 * 1000, orphanPortraitMs: ORPHAN_PORTRAIT_MS }
   const sweep = () => {
-    store.prune(now(), retention)
+    store.prune(now(), retention).catch((err: Error) => log(`sweep failed: ${err.message}`))
     void audioBudget.trimNow()
   }
   sweep()
@@ -292,7 +290,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     tasks.close()
     await ctx.reports.close()
     if (!givenEngines) await engines.close()
-    db.close()
+    await store.close()
   })
   return app as unknown as VantrelServer
 }

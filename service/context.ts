@@ -66,7 +66,7 @@ const TOUCH_EVERY_MS = 3600 * 1000
  * Checks the request's token. No token is anonymous (unless required); a token that is
  * unknown, expired or ended by a newer device answers 401.
  */
-export function authenticate(ctx: ServiceContext, request: FastifyRequest, required: boolean): Auth {
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest, required: boolean): Promise<Auth> {
   const token = requestToken(request)
   if (!token) {
     if (required) throw fail(401, '请先登录', { sub_code: SUB_CODE_NOT_SIGNED_IN })
@@ -74,15 +74,15 @@ export function authenticate(ctx: ServiceContext, request: FastifyRequest, requi
   }
   if (token.length > 200) throw fail(401, '登录已失效，请重新登录', { sub_code: SUB_CODE_NOT_SIGNED_IN })
   const hash = hashToken(token)
-  const row = ctx.store.tokenByHash(hash)
+  const row = await ctx.store.tokenByHash(hash)
   const now = ctx.now()
   if (!row || row.expires_at <= now) throw fail(401, '登录已失效，请重新登录', { sub_code: SUB_CODE_NOT_SIGNED_IN })
   if (row.evicted_at !== null) {
     throw fail(401, '您的账号已在其他设备登录，请重新登录', { sub_code: SUB_CODE_SIGNED_OUT_ELSEWHERE })
   }
-  const user = ctx.store.userById(row.user_ref)
+  const user = await ctx.store.userById(row.user_ref)
   if (!user) throw fail(401, '登录已失效，请重新登录', { sub_code: SUB_CODE_NOT_SIGNED_IN })
-  if (now - row.last_used_at > TOUCH_EVERY_MS) ctx.store.touchToken(hash, now, ctx.settings.tokenTtlMs)
+  if (now - row.last_used_at > TOUCH_EVERY_MS) await ctx.store.touchToken(hash, now, ctx.settings.tokenTtlMs)
   return { kind: 'user', user, tokenHash: hash }
 }
 

@@ -14,6 +14,10 @@ export interface ServiceSettings {
   /** Path prefix per host family ("" = at the root). */
   prefixes: Record<HostName, string>
   testMode: boolean
+  /** PostgreSQL instead of the SQLite file (environment only: it holds a password). */
+  databaseUrl?: string
+  /** PostgreSQL schema of the tables (several deployments or test runs on one server). */
+  databaseSchema: string
   libreTranslateUrl?: string
   libreTranslateApiKey?: string
   /** OpenAI-compatible chat-completions server for text translation */
@@ -103,6 +107,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     staticDir: resolve('dist'),
     prefixes: { base: '', user: '', fy: '', feedback: '', upgrade: '', report: '', config: '' },
     testMode: false,
+    databaseSchema: 'public',
     documentMaxBytes: 10 * 1024 * 1024,
     pictureMaxBytes: 10 * 1024 * 1024,
     audioMaxBytes: 5 * 1024 * 1024,
@@ -208,6 +213,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
   --sms-captcha-after-address N  the same per client address (SMS_CAPTCHA_AFTER_ADDRESS, default 10)
   --trust-proxy            honour X-Forwarded-* headers (TRUST_PROXY=1)
+  --database-schema NAME   PostgreSQL schema of the tables (DATABASE_SCHEMA, default public); the server is DATABASE_URL
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
   --public-url URL         address the service is reached under (PUBLIC_URL, default: the listening address)
   --event-retention-days N usage events kept this long (EVENT_RETENTION_DAYS, default 180)
@@ -265,6 +271,10 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'sms-captcha-after-phone': s.smsCaptchaAfterPhone = positiveInt(key, value); break
       case 'sms-captcha-after-address': s.smsCaptchaAfterAddress = positiveInt(key, value); break
       case 'log-level': s.logLevel = value; break
+      case 'database-schema':
+        if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) throw new Error('--database-schema must be a plain lower-case name')
+        s.databaseSchema = value
+        break
       case 'public-url':
         if (value && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(value)) throw new Error('PUBLIC_URL must be an http(s) address')
         s.publicUrl = value.replace(/\/+$/, '')
@@ -299,7 +309,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['libretranslate-url', env.LIBRETRANSLATE_URL], ['llm-url', env.LLM_URL], ['llm-model', env.LLM_MODEL],
     ['asr-url', env.ASR_URL], ['asr-model', env.ASR_MODEL], ['engine-order', env.ENGINE_ORDER], ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
-    ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY], ['log-level', env.LOG_LEVEL],
+    ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY], ['log-level', env.LOG_LEVEL], ['database-schema', env.DATABASE_SCHEMA],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
     ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
@@ -314,6 +324,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   if (env.LIBRETRANSLATE_API_KEY) s.libreTranslateApiKey = env.LIBRETRANSLATE_API_KEY
   if (env.LLM_API_KEY) s.llmApiKey = env.LLM_API_KEY
   if (env.ASR_API_KEY) s.asrApiKey = env.ASR_API_KEY
+  if (env.DATABASE_URL) s.databaseUrl = env.DATABASE_URL
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
   if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true
   if (env.ALLOW_DEV_SIGN_IN === '1' || env.ALLOW_DEV_SIGN_IN === 'true') s.allowDevSignIn = true

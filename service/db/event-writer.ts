@@ -20,7 +20,17 @@ type WorkerMessage =
   | { type: 'stored'; id: number }
   | { type: 'failed'; id: number; count: number; reason: string }
 
-export class EventWriter {
+/** Where usage reports are stored: batches in, an answer once each batch is committed. */
+export interface EventSink {
+  /** Resolves true once the batch is committed, false if it was not stored. */
+  write(rows: UsageEventRow[], now: number): Promise<boolean>
+  /** Resolves once everything handed over before the call is stored. */
+  flush(): Promise<void>
+  /** Stores what is pending, then stops. */
+  close(): Promise<void>
+}
+
+export class EventWriter implements EventSink {
   private worker: Worker | null = null
   private nextFlush = 1
   private readonly waiting = new Map<number, () => void>()

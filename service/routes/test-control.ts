@@ -92,9 +92,9 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
     const b = asRecord(request.body)
     const now = ctx.now()
     const phone = text(b, 'phone', { pattern: PHONE_PATTERN }) || `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
-    let user = ctx.store.userByPhone(phone)
+    let user = await ctx.store.userByPhone(phone)
     if (!user) {
-      user = ctx.store.createUser(
+      user = await ctx.store.createUser(
         {
           userId: String(randomInt(1e9, 1e10 - 1)),
           phone,
@@ -106,7 +106,7 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
       )
     }
     const token = newToken()
-    ctx.store.issueToken(
+    await ctx.store.issueToken(
       {
         hash: hashToken(token),
         userRef: user.id,
@@ -123,7 +123,7 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
 
   app.post('/__test__/releases', async (request, reply) => {
     const b = asRecord(request.body)
-    const id = ctx.store.addRelease(
+    const id = await ctx.store.addRelease(
       {
         appid: text(b, 'appid', { max: 16 }) || '154',
         channel: text(b, 'channel', { max: 16 }) || '*',
@@ -142,20 +142,20 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(keyname)) throw badRequest('keyname 无效')
     const b = asRecord(request.body)
     if (!('params' in b)) throw badRequest('缺少 params')
-    ctx.store.setConfig(keyname, b.params, ctx.now())
+    await ctx.store.setConfig(keyname, b.params, ctx.now())
     return send(reply, { code: 200, msg: 'ok', data: {} })
   })
 
-  app.get('/__test__/feedback', async (_request, reply) => send(reply, { code: 200, msg: 'ok', data: ctx.store.listFeedback() }))
+  app.get('/__test__/feedback', async (_request, reply) => send(reply, { code: 200, msg: 'ok', data: await ctx.store.listFeedback() }))
 
   app.get('/__test__/reports/count', async (_request, reply) => {
     await ctx.reports.flush()
-    return send(reply, { code: 200, msg: 'ok', data: { count: ctx.store.countEvents() } })
+    return send(reply, { code: 200, msg: 'ok', data: { count: await ctx.store.countEvents() } })
   })
 
   app.post('/__test__/reset', async (_request, reply) => {
     await ctx.reports.flush()
-    ctx.store.resetAll()
+    await ctx.store.resetAll()
     ctx.tasks.clear()
     hooks.faults.clear()
     hooks.sms.clear()

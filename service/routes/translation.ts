@@ -57,7 +57,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   const answers = new Lru<string, { payload: Buffer; engine: string }>(2000)
 
   app.post('/translation/webs/index', async (request, reply) => {
-    const auth = authenticate(ctx, request, false)
+    const auth = await authenticate(ctx, request, false)
     const body = asRecord(request.body)
     const from = text(body, 'sgid', SGID_RULE)
     if (!GID_LIST.includes(from)) throw badRequest(`不支持的语言：${from}`)
@@ -111,7 +111,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   })
 
   app.post('/api/v1/speech/text2audio', async (request, reply) => {
-    authenticate(ctx, request, false)
+    await authenticate(ctx, request, false)
     const body = asRecord(request.body)
     const content = text(body, 'content', { required: true, trim: true, msg: '朗读内容不能为空' })
     if (content.length > SPEAK_LIMIT) throw badRequest(`朗读内容过长（最多${SPEAK_LIMIT}字）`)
@@ -145,7 +145,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   })
 
   app.get('/translation/webs/file_translation_task', async (request, reply) => {
-    const auth = authenticate(ctx, request, false)
+    const auth = await authenticate(ctx, request, false)
     const id = text(asRecord(request.query), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
     const task = ctx.tasks.get(id, ownerOf(auth))
     if (!task) throw fail(404, '任务不存在或已过期')
@@ -153,7 +153,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   })
 
   app.post('/translation/webs/file_translation_task/cancel', async (request, reply) => {
-    const auth = authenticate(ctx, request, false)
+    const auth = await authenticate(ctx, request, false)
     const id = text(asRecord(request.body), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
     const outcome = ctx.tasks.cancel(id, ownerOf(auth))
     if (!outcome) throw fail(404, '任务不存在或已过期')
@@ -164,7 +164,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   const largest = Math.max(ctx.settings.documentMaxBytes, ctx.settings.pictureMaxBytes, ctx.settings.audioMaxBytes)
   uploadScope(app, largest, (scope) => {
     scope.post('/api/v1/translation/ocr', async (request, reply) => {
-      authenticate(ctx, request, false)
+      await authenticate(ctx, request, false)
       const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
       const image = requireImage(form, 'image')
       const language = form.fields.language ? gid(form.fields, 'language') : 'zh'
@@ -176,7 +176,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     })
 
     scope.post('/translation/webs/picture', async (request, reply) => {
-      const auth = authenticate(ctx, request, false)
+      const auth = await authenticate(ctx, request, false)
       const form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
       const from = gid(form.fields, 'language')
       const to = gid(form.fields, 'to')
@@ -188,7 +188,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     })
 
     scope.post('/translation/webs/file', async (request, reply) => {
-      const auth = authenticate(ctx, request, true)
+      const auth = await authenticate(ctx, request, true)
       const mb = Math.round(ctx.settings.documentMaxBytes / 1024 / 1024)
       const form = await readMultipart(request, { files: { file: ctx.settings.documentMaxBytes }, tooLargeMsg: `文档大小不能超过${mb}MB` })
       const to = gid(form.fields, 'to')
@@ -203,7 +203,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
 
     for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {
       scope.post(path, async (request, reply) => {
-        authenticate(ctx, request, false)
+        await authenticate(ctx, request, false)
         const form = await readMultipart(request, { files: { file: ctx.settings.audioMaxBytes }, tooLargeMsg: '录音文件过大' })
         const from = gid(form.fields, 'language')
         const to = gid(form.fields, 'to')

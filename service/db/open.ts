@@ -1,0 +1,25 @@
+// Picks the storage from the settings: PostgreSQL when a database address is set, else the
+// SQLite file in the data directory.
+import type pg from 'pg'
+import { databaseFile, openDatabase, SqliteStore } from './index.js'
+import { EventWriter, type EventSink } from './event-writer.js'
+import { PgStore } from './pg-store.js'
+import { PgEventWriter } from './pg-event-writer.js'
+import type { Store } from './store.js'
+import type { ServiceSettings } from '../settings.js'
+
+export interface Storage {
+  store: Store
+  events: EventSink
+  /** The PostgreSQL connections, when that is the storage (the task queue shares the server). */
+  pool: pg.Pool | null
+}
+
+export async function openStorage(settings: ServiceSettings, log: (line: string) => void): Promise<Storage> {
+  if (settings.databaseUrl) {
+    const store = await PgStore.open({ url: settings.databaseUrl, schema: settings.databaseSchema })
+    return { store, events: new PgEventWriter(store.pool, log, settings.eventMaxRows), pool: store.pool }
+  }
+  const store = new SqliteStore(openDatabase(settings.dataDir))
+  return { store, events: new EventWriter(databaseFile(settings.dataDir), log, settings.eventMaxRows), pool: null }
+}
