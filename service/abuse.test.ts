@@ -209,7 +209,8 @@ describe('uploads', () => {
     const mine = [await post('127.0.0.5'), await post('127.0.0.5'), await post('127.0.0.5')]
     expect(mine.map((r) => r.body.code)).toEqual([200, 200, 429])
     expect((await post('127.0.0.6')).body.code).toBe(200)
-    expect(readdirSync(join(s.dataDir, 'task-inputs')).length).toBeGreaterThanOrEqual(1)
+    // Queued on PostgreSQL, inputs wait in the shared file store instead.
+    if (s.app.vantrel.taskQueue.kind === 'local') expect(readdirSync(join(s.dataDir, 'task-inputs')).length).toBeGreaterThanOrEqual(1)
   })
 })
 

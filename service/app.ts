@@ -22,6 +22,7 @@ import { sweepEngineTemp } from './security/temp-sweep.js'
 import { AudioBudget } from './limits/audio-budget.js'
 import { loadOrCreateKey } from './auth/secrets.js'
 import { TaskManager, type TaskKind, type TaskRunner } from './tasks/index.js'
+import { embeddedTaskWorker, openTaskQueue } from './tasks/open.js'
 import { RateLimiter } from './limits.js'
 import { FaultInjector } from './faults.js'
 import { send, ServiceError } from './http.js'
@@ -118,7 +119,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   rmSync(spoolDir, { recursive: true, force: true })
   mkdirSync(spoolDir, { recursive: true, mode: 0o700 })
   void sweepEngineTemp()
-  const { store, events } = await openStorage(settings, log)
+  const { store, events, pool } = await openStorage(settings, log)
   const engines =
     givenEngines ??
     (await createEngines(engineConfig(settings, audioDir, log)))
@@ -131,6 +132,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     maxPerSource: settings.tasksPerAddress * (settings.testMode ? 100 : 1),
     spoolDir,
   })
+  const taskQueue = openTaskQueue(settings, tasks, pool, log)
+  const taskWorker = await embeddedTaskWorker(settings, pool, taskRunners, log)
   const limiters: RateLimiter[] = []
   const signIn = signInSetup(settings, log, { verifier, sms })
   const recordingSms = settings.testMode ? new RecordingSmsSender(signIn.sms) : null
@@ -141,6 +144,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     store,
     engines,
     tasks,
+    taskQueue,
     sms: recordingSms ?? signIn.sms,
     verifier: signIn.verifier,
     developmentSignIn: signIn.development,
@@ -288,6 +292,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     clearInterval(sweeper)
     audioBudget.close()
     tasks.close()
+    await taskWorker?.stop()
+    await taskQueue.close()
     await ctx.reports.close()
     if (!givenEngines) await engines.close()
     await store.close()

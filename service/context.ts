@@ -6,6 +6,7 @@ import type { ServiceSettings } from './settings.js'
 import type { SmsSender } from './auth/sms.js'
 import type { ThirdPartyVerifier } from './auth/verifier.js'
 import type { TaskManager } from './tasks/index.js'
+import type { TaskQueue } from './tasks/queue.js'
 import { hashToken } from './auth/secrets.js'
 import { fail } from './http.js'
 import type { ReportQueue } from './routes/support.js'
@@ -24,7 +25,10 @@ export interface ServiceContext {
   settings: ServiceSettings
   store: Store
   engines: Engines
+  /** The in-process task runner (the embedded default; runners plug in here). */
   tasks: TaskManager
+  /** What the routes use: the in-process tasks, or the PostgreSQL job queue of several instances. */
+  taskQueue: TaskQueue
   sms: SmsSender
   verifier: ThirdPartyVerifier
   /** Sign-in parts that are the development checks (announced at start). */

@@ -48,6 +48,10 @@ export interface ServiceSettings {
   taskConcurrency: number
   /** Finished, failed and canceled tasks are forgotten after this time. */
   taskRetentionMs: number
+  /** With PostgreSQL: a running task whose worker has been silent this long is queued again (once) or failed. */
+  taskStaleMs: number
+  /** With PostgreSQL: this instance also runs queued tasks (else only `npm run worker` processes do). */
+  taskWorker: boolean
   /** Synthesised audio files are removed after this time. */
   audioRetentionMs: number
   /** Honour X-Forwarded-* headers (behind a reverse proxy). */
@@ -118,6 +122,8 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     taskConcurrency: 2,
     taskRetentionMs: 30 * 60 * 1000,
+    taskStaleMs: 30 * 1000,
+    taskWorker: false,
     audioRetentionMs: 60 * 60 * 1000,
     trustProxy: false,
     logLevel: 'info',
@@ -213,6 +219,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
   --sms-captcha-after-address N  the same per client address (SMS_CAPTCHA_AFTER_ADDRESS, default 10)
   --trust-proxy            honour X-Forwarded-* headers (TRUST_PROXY=1)
+  --task-worker            with DATABASE_URL: this instance also runs queued tasks (TASK_WORKER=1)
   --database-schema NAME   PostgreSQL schema of the tables (DATABASE_SCHEMA, default public); the server is DATABASE_URL
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
   --public-url URL         address the service is reached under (PUBLIC_URL, default: the listening address)
@@ -325,6 +332,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   if (env.LLM_API_KEY) s.llmApiKey = env.LLM_API_KEY
   if (env.ASR_API_KEY) s.asrApiKey = env.ASR_API_KEY
   if (env.DATABASE_URL) s.databaseUrl = env.DATABASE_URL
+  if (env.TASK_WORKER === '1' || env.TASK_WORKER === 'true') s.taskWorker = true
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
   if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true
   if (env.ALLOW_DEV_SIGN_IN === '1' || env.ALLOW_DEV_SIGN_IN === 'true') s.allowDevSignIn = true
@@ -334,6 +342,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     if (arg === '--help' || arg === '-h') return 'help'
     if (arg === '--test-mode') { s.testMode = true; continue }
     if (arg === '--trust-proxy') { s.trustProxy = true; continue }
+    if (arg === '--task-worker') { s.taskWorker = true; continue }
     if (arg === '--allow-dev-sign-in') { s.allowDevSignIn = true; continue }
     // Secrets come from the environment only: a flag would show them in the process list.
     if (arg.startsWith('--wechat-secret') || arg.startsWith('--sms-gateway-key')) throw new Error(`${arg.split('=')[0]} is read from the environment only`)

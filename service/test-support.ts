@@ -33,7 +33,7 @@ export interface TestService extends RunningServer {
 export async function startTestService(options: BuildOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantrel-service-'))
   const pgUrl = options.databaseUrl === undefined ? testDatabaseUrl() : undefined
-  const database = pgUrl ? { databaseUrl: pgUrl, databaseSchema: schemaFor(dataDir) } : {}
+  const database = pgUrl ? { databaseUrl: pgUrl, databaseSchema: schemaFor(dataDir), taskWorker: true } : {}
   const server = await startServer({ port: 0, testMode: true, logger: false, log: () => {}, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), ...database, ...options, dataDir })
   const call = async <T>(method: string, path: string, opts: CallOptions = {}): Promise<Answer<T>> => {
     const url = new URL(path, server.url)
@@ -75,7 +75,10 @@ export async function startTestService(options: BuildOptions = {}): Promise<Test
       await server.close()
       if (removeData) {
         rmSync(dataDir, { recursive: true, force: true })
-        if (pgUrl) await dropSchema(pgUrl, database.databaseSchema!)
+        if (pgUrl) {
+          await dropSchema(pgUrl, database.databaseSchema!)
+          await dropSchema(pgUrl, `${database.databaseSchema!}_queue`)
+        }
       }
     },
   }

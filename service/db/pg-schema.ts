@@ -102,4 +102,33 @@ export const PG_MIGRATIONS: string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  `
+  CREATE TABLE files (
+    key TEXT PRIMARY KEY,
+    data BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE tasks (
+    id TEXT PRIMARY KEY,
+    owner BIGINT,
+    source TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    file_type TEXT NOT NULL,
+    from_gid TEXT NOT NULL,
+    to_gid TEXT NOT NULL,
+    start_page INTEGER NOT NULL,
+    end_page INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    progress INTEGER NOT NULL DEFAULT 0,
+    result TEXT NOT NULL DEFAULT '',
+    translate_text TEXT NOT NULL DEFAULT '',
+    created_at BIGINT NOT NULL,
+    ended_at BIGINT NOT NULL DEFAULT 0,
+    heartbeat_at BIGINT NOT NULL DEFAULT 0,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    worker TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX tasks_open_by_source ON tasks (source) WHERE status IN ('waited', 'running');
+  CREATE INDEX tasks_by_status ON tasks (status, heartbeat_at);
+  `,
 ]

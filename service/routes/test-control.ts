@@ -63,12 +63,12 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
   app.post('/__test__/tasks/manual', async (request, reply) => {
     const on = asRecord(request.body).on
     if (typeof on !== 'boolean') throw badRequest('on 必须是 true 或 false')
-    ctx.tasks.setManual(on)
+    await ctx.taskQueue.setManual(on)
     return send(reply, { code: 200, msg: 'ok', data: { manual: on } })
   })
 
   app.get('/__test__/tasks/latest', async (_request, reply) => {
-    const id = ctx.tasks.latestId()
+    const id = await ctx.taskQueue.latestId()
     if (!id) throw fail(404, '还没有任务')
     return send(reply, { code: 200, msg: 'ok', data: { file_translation_id: id } })
   })
@@ -78,11 +78,11 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
     if (!TASK_ID.test(id)) throw badRequest('任务编号无效')
     const b = asRecord(request.body)
     let view
-    if (action === 'advance') view = ctx.tasks.advance(id, num(b, 'progress', { required: true, min: 0, max: 100 })!)
+    if (action === 'advance') view = await ctx.taskQueue.advance(id, num(b, 'progress', { required: true, min: 0, max: 100 })!)
     else if (action === 'finish') {
       const data = text(b, 'file_data', { max: 30 * 1024 * 1024 })
-      view = ctx.tasks.finish(id, data ? Buffer.from(data, 'base64') : undefined, text(b, 'translate_text', { max: 100000 }))
-    } else if (action === 'fail') view = ctx.tasks.failTask(id, text(b, 'result', { max: 500 }) || '翻译失败（测试注入）')
+      view = await ctx.taskQueue.finish(id, data ? Buffer.from(data, 'base64') : undefined, text(b, 'translate_text', { max: 100000 }))
+    } else if (action === 'fail') view = await ctx.taskQueue.failTask(id, text(b, 'result', { max: 500 }) || '翻译失败（测试注入）')
     else throw fail(404, '未知操作')
     if (!view) throw fail(404, '任务不存在或已结束')
     return send(reply, { code: 200, msg: 'ok', data: view })
@@ -156,7 +156,7 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
   app.post('/__test__/reset', async (_request, reply) => {
     await ctx.reports.flush()
     await ctx.store.resetAll()
-    ctx.tasks.clear()
+    await ctx.taskQueue.clear()
     hooks.faults.clear()
     hooks.sms.clear()
     hooks.captchas.clear()

@@ -147,7 +147,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   app.get('/translation/webs/file_translation_task', async (request, reply) => {
     const auth = await authenticate(ctx, request, false)
     const id = text(asRecord(request.query), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
-    const task = ctx.tasks.get(id, ownerOf(auth))
+    const task = await ctx.taskQueue.get(id, ownerOf(auth))
     if (!task) throw fail(404, '任务不存在或已过期')
     return send(reply, { code: 200, msg: '', data: task })
   })
@@ -155,10 +155,10 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   app.post('/translation/webs/file_translation_task/cancel', async (request, reply) => {
     const auth = await authenticate(ctx, request, false)
     const id = text(asRecord(request.body), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
-    const outcome = ctx.tasks.cancel(id, ownerOf(auth))
+    const outcome = await ctx.taskQueue.cancel(id, ownerOf(auth))
     if (!outcome) throw fail(404, '任务不存在或已过期')
     if (outcome === 'ended') throw fail(400, '任务已结束，无法取消')
-    return send(reply, { code: 200, msg: '取消翻译成功', data: ctx.tasks.get(id, ownerOf(auth)) })
+    return send(reply, { code: 200, msg: '取消翻译成功', data: await ctx.taskQueue.get(id, ownerOf(auth)) })
   })
 
   const largest = Math.max(ctx.settings.documentMaxBytes, ctx.settings.pictureMaxBytes, ctx.settings.audioMaxBytes)
@@ -242,9 +242,9 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     return file.data
   }
 
-  function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null, source: string) {
+  async function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null, source: string) {
     try {
-      const task = ctx.tasks.create(input, owner, source)
+      const task = await ctx.taskQueue.create(input, owner, source)
       return send(reply, { code: 200, msg: '', data: { file_translation_id: task.file_translation_id } })
     } catch (err) {
       if (err instanceof TaskQueueFullError) throw fail(503, '服务繁忙，请稍后重试')
