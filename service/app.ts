@@ -20,7 +20,6 @@ import { installRateLimits } from './security/rate-limits.js'
 import { requireAppHeaders } from './security/app-headers.js'
 import { sweepEngineTemp } from './security/temp-sweep.js'
 import { AudioBudget } from './limits/audio-budget.js'
-import { loadOrCreateKey } from './auth/secrets.js'
 import { TaskManager, type TaskKind, type TaskRunner } from './tasks/index.js'
 import { embeddedTaskWorker, openTaskQueue } from './tasks/open.js'
 import { RateLimiter } from './limits.js'
@@ -119,7 +118,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   rmSync(spoolDir, { recursive: true, force: true })
   mkdirSync(spoolDir, { recursive: true, mode: 0o700 })
   void sweepEngineTemp()
-  const { store, events, pool } = await openStorage(settings, log)
+  const { store, events, pool, codeKey } = await openStorage(settings, log)
   const engines =
     givenEngines ??
     (await createEngines(engineConfig(settings, audioDir, log)))
@@ -150,7 +149,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     developmentSignIn: signIn.development,
     speech: recognizer,
     reports: new ReportQueue(events, Date.now, settings.reportQueueMax),
-    codeKey: loadOrCreateKey(settings.dataDir),
+    codeKey,
     audioDir,
     log,
     now,

@@ -3,7 +3,8 @@
 import type pg from 'pg'
 import { databaseFile, openDatabase, SqliteStore } from './index.js'
 import { EventWriter, type EventSink } from './event-writer.js'
-import { PgStore } from './pg-store.js'
+import { PgStore, sharedKey } from './pg-store.js'
+import { loadOrCreateKey } from '../auth/secrets.js'
 import { PgEventWriter } from './pg-event-writer.js'
 import type { Store } from './store.js'
 import type { ServiceSettings } from '../settings.js'
@@ -13,13 +14,15 @@ export interface Storage {
   events: EventSink
   /** The PostgreSQL connections, when that is the storage (the task queue shares the server). */
   pool: pg.Pool | null
+  /** Key for hashing SMS and captcha codes: the data directory's own, or one shared through PostgreSQL. */
+  codeKey: Buffer
 }
 
 export async function openStorage(settings: ServiceSettings, log: (line: string) => void): Promise<Storage> {
   if (settings.databaseUrl) {
     const store = await PgStore.open({ url: settings.databaseUrl, schema: settings.databaseSchema })
-    return { store, events: new PgEventWriter(store.pool, log, settings.eventMaxRows), pool: store.pool }
+    return { store, events: new PgEventWriter(store.pool, log, settings.eventMaxRows), pool: store.pool, codeKey: await sharedKey(store.pool, 'codes') }
   }
   const store = new SqliteStore(openDatabase(settings.dataDir))
-  return { store, events: new EventWriter(databaseFile(settings.dataDir), log, settings.eventMaxRows), pool: null }
+  return { store, events: new EventWriter(databaseFile(settings.dataDir), log, settings.eventMaxRows), pool: null, codeKey: loadOrCreateKey(settings.dataDir) }
 }

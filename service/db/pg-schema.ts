@@ -131,4 +131,10 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX tasks_open_by_source ON tasks (source) WHERE status IN ('waited', 'running');
   CREATE INDEX tasks_by_status ON tasks (status, heartbeat_at);
   `,
+  `
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value BYTEA NOT NULL
+  );
+  `,
 ]

@@ -2,6 +2,7 @@
 // SQLite store; every statement has bound parameters, and the steps that must not interleave
 // with another instance (token eviction, SMS limits, account removal) run in one transaction
 // holding a lock on what they decide about.
+import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { PG_MIGRATIONS } from './pg-schema.js'
 import { SEED_CONFIG } from './seed.js'
@@ -84,6 +85,15 @@ async function seedPg(client: pg.PoolClient): Promise<void> {
   for (const [key, params] of Object.entries(SEED_CONFIG)) {
     await client.query('INSERT INTO config_entries (keyname, params, updated_at) VALUES ($1, $2, $3) ON CONFLICT (keyname) DO NOTHING', [key, JSON.stringify(params), now])
   }
+}
+
+/**
+ * The key that hashes SMS and captcha codes, made once and shared by every instance (a code sent
+ * by one is checked by another). Readable by whoever can read the phone numbers beside it.
+ */
+export async function sharedKey(pool: pg.Pool, name: string): Promise<Buffer> {
+  await pool.query('INSERT INTO service_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, randomBytes(32)])
+  return (await pool.query<{ value: Buffer }>('SELECT value FROM service_keys WHERE name = $1', [name])).rows[0].value
 }
 
 type Queryable = pg.Pool | pg.PoolClient
