@@ -18,6 +18,8 @@ export interface ServiceSettings {
   databaseUrl?: string
   /** PostgreSQL schema of the tables (several deployments or test runs on one server). */
   databaseSchema: string
+  /** With PostgreSQL: queued task files go to this S3-compatible bucket instead of a table. */
+  s3?: { bucket: string; endpoint?: string; region?: string; prefix?: string; accessKeyId?: string; secretAccessKey?: string }
   libreTranslateUrl?: string
   libreTranslateApiKey?: string
   /** OpenAI-compatible chat-completions server for text translation */
@@ -332,6 +334,13 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   if (env.LLM_API_KEY) s.llmApiKey = env.LLM_API_KEY
   if (env.ASR_API_KEY) s.asrApiKey = env.ASR_API_KEY
   if (env.DATABASE_URL) s.databaseUrl = env.DATABASE_URL
+  if (env.S3_BUCKET) {
+    // Keys from the environment only, like every secret.
+    s.s3 = {
+      bucket: env.S3_BUCKET, endpoint: env.S3_ENDPOINT || undefined, region: env.S3_REGION || undefined, prefix: env.S3_PREFIX || undefined,
+      accessKeyId: env.S3_ACCESS_KEY_ID || undefined, secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    }
+  }
   if (env.TASK_WORKER === '1' || env.TASK_WORKER === 'true') s.taskWorker = true
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
   if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true

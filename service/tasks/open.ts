@@ -1,6 +1,7 @@
 // In-process tasks on SQLite; the PostgreSQL job queue (worked by `npm run worker`) with DATABASE_URL.
 import type pg from 'pg'
 import { PgFileStore } from '../files/pg.js'
+import { S3FileStore } from '../files/s3.js'
 import type { ServiceSettings } from '../settings.js'
 import type { TaskManager } from './index.js'
 import { PgTaskQueue } from './pg-queue.js'
@@ -9,8 +10,8 @@ import { startTaskWorker, type TaskWorker } from './pg-worker.js'
 import type { FileStore } from '../files/store.js'
 
 /** Where queued tasks keep their files. */
-export function taskFiles(_settings: ServiceSettings, pool: pg.Pool): FileStore {
-  return new PgFileStore(pool)
+export function taskFiles(settings: ServiceSettings, pool: pg.Pool): FileStore {
+  return settings.s3 ? new S3FileStore(settings.s3) : new PgFileStore(pool)
 }
 
 /** A worker inside this instance (`--task-worker`), running the same runners as the in-process tasks would. */
