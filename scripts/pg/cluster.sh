@@ -2,6 +2,7 @@
 # A throwaway PostgreSQL cluster for the test run, on loopback only.
 #   start: prints `export TEST_DATABASE_URL=...` (eval it); the cluster lives in a temp folder
 #   stop <dir>: stops it and removes the folder
+# fsync is off unless PG_FSYNC=on: the data is thrown away after the run.
 set -euo pipefail
 
 bin_dir() {
@@ -26,7 +27,7 @@ case "${1:-}" in
       || { cat "$dir/initdb.log" >&2; exit 1; }
     rm -f "$dir/pwfile"
     as_owner "$BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c max_connections=300" start >/dev/null \
+      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=${PG_FSYNC:-off} -c max_connections=300" start >/dev/null \
       || { cat "$dir/server.log" >&2; exit 1; }
     echo "export TEST_DATABASE_URL='postgres://vantrel:$password@127.0.0.1:$port/postgres'"
     echo "export VANTREL_PG_DIR='$dir'"

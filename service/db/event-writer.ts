@@ -22,6 +22,8 @@ type WorkerMessage =
 
 /** Where usage reports are stored: batches in, an answer once each batch is committed. */
 export interface EventSink {
+  /** Batches the sink commits side by side (default 1: the next batch forms while one commits). */
+  readonly parallelBatches?: number
   /** Resolves true once the batch is committed, false if it was not stored. */
   write(rows: UsageEventRow[], now: number): Promise<boolean>
   /** Resolves once everything handed over before the call is stored. */

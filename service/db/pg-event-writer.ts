@@ -12,6 +12,8 @@ const INSERT = `WITH stored AS (
 SELECT MAX(id) AS last FROM stored`
 
 export class PgEventWriter implements EventSink {
+  // A commit waits on the server's round trip and flush: a second batch fills that wait.
+  readonly parallelBatches = 2
   private readonly inFlight = new Set<Promise<boolean>>()
 
   /** `maxRows`: the newest this many events are kept (0 = no cap). */
@@ -40,7 +42,8 @@ export class PgEventWriter implements EventSink {
       for (let c = 0; c < COLUMNS.length; c++) columns[c][r] = row[c]
     }
     try {
-      const result = await this.pool.query<{ last: number }>(INSERT, [now, ...columns])
+      // Named: each connection parses and plans the insert once.
+      const result = await this.pool.query<{ last: number }>({ name: 'vantrel-insert-events', text: INSERT, values: [now, ...columns] })
       const last = result.rows[0]?.last ?? 0
       if (this.maxRows > 0 && last > this.maxRows) {
         // Stored either way: a failed trim is tried again with the next batch.
