@@ -117,7 +117,6 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
       }),
     )
   }
-  log(`task worker ${id} takes ${Math.max(1, options.concurrency)} task(s) at once`)
   return {
     id,
     async stop() {
