@@ -1,6 +1,7 @@
 // Figures of the service on PostgreSQL, on loopback: text translation throughput of two instances
 // sharing one database against one instance (same generator, same run), and usage-report
-// throughput on PostgreSQL against SQLite with every answered event checked as stored. Each
+// throughput on PostgreSQL against SQLite (each PostgreSQL run against the mean of the SQLite runs
+// just before and after it) with every answered event checked as stored. Each
 // instance runs in a child process of its own. The database is TEST_DATABASE_URL, else a
 // throwaway cluster started for the run (Debian's postgresql). Runs are bounded: a few seconds each.
 import autocannon from 'autocannon'
@@ -140,11 +141,12 @@ async function main(): Promise<void> {
       one.push(single.rps)
       two.push(pair.rps)
       ratios.push(pair.rps / single.rps)
+      // SQLite before and after: load from elsewhere on the machine that comes and goes skews neither side.
+      if (round === 0) liteReports.push(await storedCheck(lite, report(lite)))
       const onPg = await storedCheck(first, report(first))
-      const onLite = await storedCheck(lite, report(lite))
+      liteReports.push(await storedCheck(lite, report(lite)))
       pgReports.push(onPg)
-      liteReports.push(onLite)
-      reportRatios.push(onPg / onLite)
+      reportRatios.push(onPg / ((liteReports.at(-2)! + liteReports.at(-1)!) / 2))
     }
     const list = (values: number[], digits: number) => values.map((v) => v.toFixed(digits)).join(' ')
     console.log(`scale.translate_rps_one_instance: ${median(one).toFixed(0)} req/s`)

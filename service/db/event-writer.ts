@@ -22,8 +22,6 @@ type WorkerMessage =
 
 /** Where usage reports are stored: batches in, an answer once each batch is committed. */
 export interface EventSink {
-  /** Batches the sink commits side by side (default 1: the next batch forms while one commits). */
-  readonly parallelBatches?: number
   /** Resolves true once the batch is committed, false if it was not stored. */
   write(rows: UsageEventRow[], now: number): Promise<boolean>
   /** Resolves once everything handed over before the call is stored. */
@@ -39,8 +37,16 @@ export class EventWriter implements EventSink {
   private nextBatch = 1
   private readonly batches = new Map<number, (stored: boolean) => void>()
 
-  /** `maxRows`: the newest this many events are kept (0 = no cap). */
-  constructor(private readonly file: string, private readonly log: (line: string) => void, private readonly maxRows = 0) {}
+  /**
+   * `maxRows`: the newest this many events are kept (0 = no cap). `thread`: another writer thread
+   * speaking the same messages (the PostgreSQL one).
+   */
+  constructor(
+    private readonly file: string,
+    private readonly log: (line: string) => void,
+    private readonly maxRows = 0,
+    private readonly thread?: { url: URL; data: Record<string, unknown> },
+  ) {}
 
   /**
    * Rows are written in the order they are handed over; a batch is one transaction. Resolves
@@ -79,7 +85,9 @@ export class EventWriter implements EventSink {
   // Started on the first event: a service that never gets a report runs no extra thread.
   private start(): Worker {
     if (this.worker) return this.worker
-    const worker = new Worker(new URL('./event-writer-worker.mjs', import.meta.url), { workerData: { file: this.file, maxRows: this.maxRows } })
+    const worker = new Worker(this.thread?.url ?? new URL('./event-writer-worker.mjs', import.meta.url), {
+      workerData: this.thread?.data ?? { file: this.file, maxRows: this.maxRows },
+    })
     worker.unref()
     worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'flushed') {

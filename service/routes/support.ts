@@ -88,7 +88,6 @@ export class ReportQueue {
   private timer: ReturnType<typeof setImmediate> | null = null
   /** Events handed over whose batch is not yet committed. */
   private inFlight = 0
-  private batchesInFlight = 0
   constructor(private readonly writer: EventSink, private readonly now: () => number, private readonly maxWaiting = 20_000) {}
 
   /**
@@ -99,7 +98,7 @@ export class ReportQueue {
     if (this.inFlight + this.pending.length + events.length > this.maxWaiting) return Promise.resolve(false)
     for (const e of events) this.pending.push(e)
     const stored = new Promise<boolean>((resolve) => this.waiters.push(resolve))
-    if (this.batchesInFlight < (this.writer.parallelBatches ?? 1) || this.pending.length >= BATCH_ROWS) this.schedule()
+    if (this.inFlight === 0 || this.pending.length >= BATCH_ROWS) this.schedule()
     return stored
   }
 
@@ -131,10 +130,8 @@ export class ReportQueue {
     this.pending = []
     this.waiters = []
     this.inFlight += batch.length
-    this.batchesInFlight++
     void this.writer.write(batch, this.now()).then((stored) => {
       this.inFlight -= batch.length
-      this.batchesInFlight--
       for (const resolve of waiters) resolve(stored)
       if (this.pending.length) this.schedule()
     })
