@@ -17,6 +17,7 @@ import type { ThirdPartyVerifier } from './auth/verifier.js'
 import { assertSignInFitFor, signInSetup } from './auth/sign-in-setup.js'
 import { frameworkErrors, guardedServerFactory, installJsonParser } from './security/http-guards.js'
 import { installRateLimits } from './security/rate-limits.js'
+import { pgRateLimitStore } from './security/pg-rate-store.js'
 import { requireAppHeaders } from './security/app-headers.js'
 import { sweepEngineTemp } from './security/temp-sweep.js'
 import { AudioBudget } from './limits/audio-budget.js'
@@ -184,7 +185,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report')) (route as { compress?: boolean }).compress = false
   })
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
-  const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale)
+  const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale, pool ? pgRateLimitStore(pool) : undefined)
   requireAppHeaders(app)
   const audioBudget = new AudioBudget(audioDir, settings.audioMaxTotalBytes, settings.audioRetentionMs)
   // Only the read-aloud route writes audio: its answers alone trigger the trim.

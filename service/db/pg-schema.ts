@@ -137,4 +137,11 @@ export const PG_MIGRATIONS: string[] = [
     value BYTEA NOT NULL
   );
   `,
+  `
+  CREATE TABLE rate_hits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start BIGINT NOT NULL
+  );
+  `,
 ]

@@ -295,6 +295,7 @@ export class PgStore implements Store {
     await this.run('DELETE FROM sms_codes WHERE created_at < $1', [now - 24 * 3600 * 1000])
     await this.run('DELETE FROM captchas WHERE expires_at < $1', [now])
     await this.run('DELETE FROM tokens WHERE expires_at < $1', [now])
+    await this.run('DELETE FROM rate_hits WHERE window_start < $1', [now - 3600 * 1000])
     await this.run(
       `DELETE FROM portraits WHERE created_at < $1
        AND NOT EXISTS (SELECT 1 FROM users WHERE users.portrait LIKE '%/' || portraits.id || '.%')`,
@@ -310,7 +311,7 @@ export class PgStore implements Store {
 
   resetAll() {
     return this.tx(async (c) => {
-      await c.query(`TRUNCATE ${RESET_TABLES.join(', ')} RESTART IDENTITY CASCADE`)
+      await c.query(`TRUNCATE ${[...RESET_TABLES, 'rate_hits'].join(', ')} RESTART IDENTITY CASCADE`)
       await seedPg(c)
     })
   }
