@@ -5,6 +5,7 @@ import { databaseFile, openDatabase, SqliteStore } from './index.js'
 import { EventWriter, type EventSink } from './event-writer.js'
 import { PgStore, sharedKey } from './pg-store.js'
 import { loadOrCreateKey } from '../auth/secrets.js'
+import { S3FileStore } from '../files/s3.js'
 import { pgEventWriter } from './pg-event-writer.js'
 import type { Store } from './store.js'
 import type { ServiceSettings } from '../settings.js'
@@ -20,7 +21,7 @@ export interface Storage {
 
 export async function openStorage(settings: ServiceSettings, log: (line: string) => void): Promise<Storage> {
   if (settings.databaseUrl) {
-    const store = await PgStore.open({ url: settings.databaseUrl, schema: settings.databaseSchema })
+    const store = await PgStore.open({ url: settings.databaseUrl, schema: settings.databaseSchema }, settings.s3 ? new S3FileStore(settings.s3) : null)
     return { store, events: pgEventWriter(settings.databaseUrl, settings.databaseSchema, log, settings.eventMaxRows), pool: store.pool, codeKey: await sharedKey(store.pool, 'codes') }
   }
   const store = new SqliteStore(openDatabase(settings.dataDir))

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { PG_MIGRATIONS } from './pg-schema.js'
 import { SEED_CONFIG } from './seed.js'
+import type { FileStore } from '../files/store.js'
 import {
   DEFAULT_RETENTION, portraitIdOf, RESET_TABLES,
   type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
@@ -100,9 +101,10 @@ type Queryable = pg.Pool | pg.PoolClient
 
 export class PgStore implements Store {
   readonly kind = 'postgres' as const
-  constructor(readonly pool: pg.Pool, private readonly ownsPool = true) {}
+  /** `blobs`: where avatar pictures go instead of their table rows (a bucket shared by the instances). */
+  constructor(readonly pool: pg.Pool, private readonly ownsPool = true, private readonly blobs: FileStore | null = null) {}
 
-  static async open(options: PgOptions): Promise<PgStore> {
+  static async open(options: PgOptions, blobs: FileStore | null = null): Promise<PgStore> {
     const pool = pgPool(options)
     try {
       await migratePg(pool, options.schema)
@@ -110,7 +112,13 @@ export class PgStore implements Store {
       await pool.end()
       throw err
     }
-    return new PgStore(pool)
+    return new PgStore(pool, true, blobs)
+  }
+
+  /** Avatar pictures whose rows went: their files go too (a failure leaves a file nobody can reach). */
+  private async dropBlobs(ids: string[]): Promise<void> {
+    if (!this.blobs) return
+    for (const id of ids) await this.blobs.delete(`portraits/${id}`).catch(() => {})
   }
 
   private async one<T>(sql: string, params: unknown[], on: Queryable = this.pool): Promise<T | undefined> {
@@ -159,27 +167,32 @@ export class PgStore implements Store {
     ))!
   }
   async setNickname(userRef: number, nickname: string) { await this.run('UPDATE users SET nickname = $1 WHERE id = $2', [nickname, userRef]) }
-  setPortrait(userRef: number, portrait: string) {
-    return this.tx(async (c) => {
+  async setPortrait(userRef: number, portrait: string) {
+    const dropped = await this.tx(async (c) => {
       const before = (await this.one<UserRow>('SELECT * FROM users WHERE id = $1 FOR UPDATE', [userRef], c))?.portrait ?? ''
       await c.query('UPDATE users SET portrait = $1 WHERE id = $2', [portrait, userRef])
-      if (before && before !== portrait) await this.dropPortraitIfUnused(before, c)
+      return before && before !== portrait ? this.dropPortraitIfUnused(before, c) : []
     })
+    await this.dropBlobs(dropped)
   }
   async setWxNick(userRef: number, wxNick: string) { await this.run('UPDATE users SET wx_nick = $1 WHERE id = $2', [wxNick, userRef]) }
-  deleteUser(user: UserRow) {
-    return this.tx(async (c) => {
+  async deleteUser(user: UserRow) {
+    const dropped = await this.tx(async (c) => {
       await c.query('DELETE FROM usage_events WHERE user_id = $1', [user.user_id])
       if (user.phone) await c.query('DELETE FROM sms_codes WHERE phone = $1', [user.phone])
       await c.query('DELETE FROM users WHERE id = $1', [user.id])
-      if (user.portrait) await this.dropPortraitIfUnused(user.portrait, c)
+      return user.portrait ? this.dropPortraitIfUnused(user.portrait, c) : []
     })
+    await this.dropBlobs(dropped)
   }
-  private async dropPortraitIfUnused(address: string, c: pg.PoolClient): Promise<void> {
+  /** Answers the ids of the avatars removed. */
+  private async dropPortraitIfUnused(address: string, c: pg.PoolClient): Promise<string[]> {
     const id = portraitIdOf(address)
     if (id && !(await this.one('SELECT 1 FROM users WHERE portrait LIKE $1 LIMIT 1', [`%/${id}.%`], c))) {
       await c.query('DELETE FROM portraits WHERE id = $1', [id])
+      return [id]
     }
+    return []
   }
 
   tokenByHash(hash: string) { return this.one<TokenRow>('SELECT * FROM tokens WHERE token_hash = $1', [hash]) }
@@ -287,20 +300,28 @@ export class PgStore implements Store {
   }
 
   async insertPortrait(id: string, mime: string, data: Buffer, now: number) {
-    await this.run('INSERT INTO portraits (id, mime, data, created_at) VALUES ($1, $2, $3, $4)', [id, mime, data, now])
+    // With a bucket the row keeps only what the picture is; its bytes go first, so a row always has them.
+    if (this.blobs) await this.blobs.put(`portraits/${id}`, data)
+    await this.run('INSERT INTO portraits (id, mime, data, created_at) VALUES ($1, $2, $3, $4)', [id, mime, this.blobs ? Buffer.alloc(0) : data, now])
   }
-  portrait(id: string) { return this.one<{ mime: string; data: Buffer }>('SELECT mime, data FROM portraits WHERE id = $1', [id]) }
+  async portrait(id: string) {
+    const row = await this.one<{ mime: string; data: Buffer }>('SELECT mime, data FROM portraits WHERE id = $1', [id])
+    if (!row || !this.blobs || row.data.length > 0) return row
+    const data = await this.blobs.get(`portraits/${id}`)
+    return data ? { mime: row.mime, data } : undefined
+  }
 
   async prune(now: number, retention: Retention = DEFAULT_RETENTION) {
     await this.run('DELETE FROM sms_codes WHERE created_at < $1', [now - 24 * 3600 * 1000])
     await this.run('DELETE FROM captchas WHERE expires_at < $1', [now])
     await this.run('DELETE FROM tokens WHERE expires_at < $1', [now])
     await this.run('DELETE FROM rate_hits WHERE window_start < $1', [now - 3600 * 1000])
-    await this.run(
+    const orphans = await this.all<{ id: string }>(
       `DELETE FROM portraits WHERE created_at < $1
-       AND NOT EXISTS (SELECT 1 FROM users WHERE users.portrait LIKE '%/' || portraits.id || '.%')`,
+       AND NOT EXISTS (SELECT 1 FROM users WHERE users.portrait LIKE '%/' || portraits.id || '.%') RETURNING id`,
       [now - retention.orphanPortraitMs],
     )
+    await this.dropBlobs(orphans.map((r) => r.id))
     await this.run(
       `DELETE FROM usage_events WHERE id < COALESCE(
         (SELECT id FROM usage_events WHERE received_at >= $1 ORDER BY id LIMIT 1),

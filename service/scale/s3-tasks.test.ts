@@ -1,11 +1,12 @@
 // Guards queued tasks whose files sit in an S3-compatible bucket (a local fake server): the input
-// reaches the worker through the bucket, the result comes back from it, and both go when the task ends.
+// reaches the worker through the bucket, the result comes back from it, the input goes once the task ends;
+// avatars are kept there too.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { pgPool } from '../db/pg-store.js'
 import { S3FileStore } from '../files/s3.js'
 import { startTaskWorker, type TaskWorker } from '../tasks/pg-worker.js'
-import { multipart, startTestService, type TestService } from '../test-support.js'
+import { bearer, multipart, startTestService, type TestService } from '../test-support.js'
 import { startFakeS3, type FakeS3 } from '../testing/fake-s3.js'
 import { textPicture } from '../testing/pictures.js'
 import { dropSchema } from '../testing/pg.js'
@@ -59,4 +60,20 @@ it('carries a task input and its result through the bucket', async () => {
   // The input goes once the task has ended; the result stays for the retention time.
   expect(s3.objects.has(`tasks/${id}/input`)).toBe(false)
   expect(s3.objects.has(`tasks/${id}/result`)).toBe(true)
+})
+
+it('keeps avatars in the bucket: served from it, and removed from it when replaced', async () => {
+  const { token } = await svc.signIn({ device_uuid: 'avatar-device' })
+  const upload = async (text: string) =>
+    (await svc.call('POST', '/api/v1/uploadImg', { multipart: multipart({}, [{ field: 'file', name: 'a.png', data: textPicture(text, 60), type: 'image/png' }]) })).body.data.url as string
+  const first = await upload('one')
+  const firstId = /\/([0-9a-f]{32})\.png$/.exec(first)![1]
+  expect(s3.objects.has(`portraits/${firstId}`)).toBe(true)
+  await svc.call('PUT', '/api/v1/user', { headers: bearer(token), json: { Portrait: first } })
+  const served = await fetch(new URL(new URL(first).pathname, svc.url))
+  expect(Buffer.from(await served.arrayBuffer()).equals(s3.objects.get(`portraits/${firstId}`)!)).toBe(true)
+  const second = await upload('two')
+  await svc.call('PUT', '/api/v1/user', { headers: bearer(token), json: { Portrait: second } })
+  expect(s3.objects.has(`portraits/${firstId}`)).toBe(false)
+  expect((await svc.call('GET', new URL(first).pathname)).status).toBe(404)
 })
