@@ -144,4 +144,8 @@ export const PG_MIGRATIONS: string[] = [
     window_start BIGINT NOT NULL
   );
   `,
+  `
+  ALTER TABLE feedback ADD COLUMN screenshot_key TEXT;
+  ALTER TABLE feedback ADD COLUMN screenshot_size INTEGER;
+  `,
 ]

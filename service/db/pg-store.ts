@@ -262,17 +262,23 @@ export class PgStore implements Store {
   }
 
   async insertFeedback(f: FeedbackInput, now: number) {
+    // With a bucket the screenshot goes there first; the row names it.
+    let key: string | null = null
+    if (this.blobs && f.screenshot) {
+      key = `feedback/${randomBytes(16).toString('hex')}`
+      await this.blobs.put(key, f.screenshot)
+    }
     const r = await this.one<{ id: number }>(
-      `INSERT INTO feedback (appid, content, contact, version, union_code, pcid, os, remark, come_from, screenshot, screenshot_type, address, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
-      [f.appid, f.content, f.contact, f.version, f.union_code, f.pcid, f.os, f.remark, f.come_from, f.screenshot, f.screenshot_type, f.address, now],
+      `INSERT INTO feedback (appid, content, contact, version, union_code, pcid, os, remark, come_from, screenshot, screenshot_type, address, created_at, screenshot_key, screenshot_size)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING id`,
+      [f.appid, f.content, f.contact, f.version, f.union_code, f.pcid, f.os, f.remark, f.come_from, key ? null : f.screenshot, f.screenshot_type, f.address, now, key, f.screenshot?.length ?? null],
     )
     return r!.id
   }
   listFeedback(limit = 50) {
     return this.all<unknown>(
       `SELECT id, appid, content, contact, version, union_code, pcid, os, remark, come_from, screenshot_type,
-       length(screenshot) AS screenshot_bytes, created_at FROM feedback ORDER BY id DESC LIMIT $1`,
+       COALESCE(length(screenshot), screenshot_size) AS screenshot_bytes, created_at FROM feedback ORDER BY id DESC LIMIT $1`,
       [limit],
     )
   }

@@ -1,6 +1,6 @@
 // Guards queued tasks whose files sit in an S3-compatible bucket (a local fake server): the input
 // reaches the worker through the bucket, the result comes back from it, the input goes once the task ends;
-// avatars are kept there too.
+// avatars and feedback screenshots are kept there too.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { pgPool } from '../db/pg-store.js'
@@ -76,4 +76,17 @@ it('keeps avatars in the bucket: served from it, and removed from it when replac
   await svc.call('PUT', '/api/v1/user', { headers: bearer(token), json: { Portrait: second } })
   expect(s3.objects.has(`portraits/${firstId}`)).toBe(false)
   expect((await svc.call('GET', new URL(first).pathname)).status).toBe(404)
+})
+
+it('keeps feedback screenshots in the bucket', async () => {
+  const shot = textPicture('screenshot', 120)
+  const sent = await svc.call('POST', '/api/FeedbackReport', {
+    multipart: multipart({ content: '截图放在存储桶里', contact: 'x', appid: '154' }, [{ field: 'image', name: 's.png', data: shot, type: 'image/png' }]),
+  })
+  expect(sent.body.code).toBe(200)
+  const stored = [...s3.objects].filter(([key]) => key.startsWith('feedback/'))
+  expect(stored).toHaveLength(1)
+  expect(stored[0][1].equals(shot)).toBe(true)
+  const listed = (await svc.call('GET', '/__test__/feedback')).body.data
+  expect(listed[0]).toMatchObject({ content: '截图放在存储桶里', screenshot_bytes: shot.length })
 })
