@@ -24,6 +24,7 @@ import { AudioBudget } from './limits/audio-budget.js'
 import { TaskManager, type TaskKind, type TaskRunner } from './tasks/index.js'
 import { embeddedTaskWorker, openTaskQueue } from './tasks/open.js'
 import { RateLimiter } from './limits.js'
+import { sharedLimiter } from './limits/shared-limiter.js'
 import { FaultInjector } from './faults.js'
 import { send, ServiceError } from './http.js'
 import type { ServiceContext, SpeechRecognizer } from './context.js'
@@ -162,6 +163,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
       const l = new RateLimiter(max, windowMs)
       limiters.push(l)
       return l
+    },
+    sharedLimiter(name, max, windowMs) {
+      return sharedLimiter(pool, name, max, windowMs, (m, w) => ctx.limiter(m, w))
     },
     addressLimitScale: settings.testMode ? 100 : 1,
   }

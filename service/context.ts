@@ -11,6 +11,7 @@ import { hashToken } from './auth/secrets.js'
 import { fail } from './http.js'
 import type { ReportQueue } from './routes/support.js'
 import type { RateLimiter } from './limits.js'
+import type { SharedLimiter } from './limits/shared-limiter.js'
 
 /** Speech recognition plugs in here; without one the speech calls answer an honest failure. */
 export interface SpeechRecognizer {
@@ -45,6 +46,8 @@ export interface ServiceContext {
   setListeningOrigin(origin: string): void
   /** Per-address rate limiter, registered so test mode can clear them all. */
   limiter(max: number, windowMs: number): RateLimiter
+  /** A per-address limiter that holds across instances sharing PostgreSQL (else the same as `limiter`). */
+  sharedLimiter(name: string, max: number, windowMs: number): SharedLimiter
   /** Per-address limits are multiplied by this (test mode: every e2e browser shares 127.0.0.1). */
   addressLimitScale: number
 }

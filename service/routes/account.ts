@@ -33,10 +33,10 @@ async function newUserId(ctx: ServiceContext): Promise<string> {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const loginLimiter = ctx.limiter(30, 60_000)
+  const loginLimiter = ctx.sharedLimiter('login', 30, 60_000)
 
   app.post('/api/v2/member/login', async (request, reply) => {
-    if (!loginLimiter.take(clientAddress(request))) throw fail(429, '操作过于频繁，请稍后再试')
+    if (!(await loginLimiter.take(clientAddress(request)))) throw fail(429, '操作过于频繁，请稍后再试')
     const body = asRecord(request.body)
     const type = text(body, 'type', { required: true, oneOf: ['phone', 'wx', 'apple'], msg: '不支持的登录方式' })
     const device = {

@@ -19,10 +19,10 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const limiter = ctx.limiter(10, 60_000)
+  const limiter = ctx.sharedLimiter('feedback', 10, 60_000)
   uploadScope(app, ctx.settings.pictureMaxBytes, (scope) => {
     scope.post('/api/FeedbackReport', async (request, reply) => {
-      if (!limiter.take(clientAddress(request))) throw fail(429, '提交过于频繁，请稍后再试')
+      if (!(await limiter.take(clientAddress(request)))) throw fail(429, '提交过于频繁，请稍后再试')
       const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '截图过大，请重新选择' })
       const f = form.fields
       const content = text(f, 'content', { required: true, max: 200, msg: '反馈内容不能为空且最多200字' })
