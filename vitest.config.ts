@@ -15,7 +15,19 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'service', environment: 'node', include: ['service/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 },
+          test: { name: 'service', environment: 'node', include: ['service/**/*.test.ts'], exclude: ['service/scale/**'], testTimeout: 30000, hookTimeout: 60000 },
+        },
+        {
+          // The contract tests again on PostgreSQL (TEST_DATABASE_URL), plus what only several instances show.
+          extends: true,
+          test: {
+            name: 'service-pg',
+            environment: 'node',
+            include: ['service/*.test.ts', 'service/routes/*.test.ts', 'service/auth/providers.test.ts', 'service/scale/**/*.test.ts'],
+            env: { TZ: 'Asia/Shanghai', VANTREL_TEST_STORE: 'postgres' },
+            testTimeout: 30000,
+            hookTimeout: 60000,
+          },
         },
         {
           extends: true,

@@ -62,7 +62,7 @@ describe('report flood', () => {
       expect(mine.filter((r) => r.status === 429).every((r) => r.body?.code === 429)).toBe(true)
     }
     await s.app.vantrel.reports.flush()
-    const stored = s.app.vantrel.store.countEvents()
+    const stored = await s.app.vantrel.store.countEvents()
     expect(stored).toBeGreaterThan(0)
     expect(stored).toBeLessThanOrEqual(500)
     expect(folderBytes(s.dataDir)).toBeLessThan(8 * 1024 * 1024)
@@ -243,7 +243,8 @@ describe('uploads', () => {
     const mine = [await post('127.0.0.5'), await post('127.0.0.5'), await post('127.0.0.5')]
     expect(mine.map((r) => r.body.code)).toEqual([200, 200, 429])
     expect((await post('127.0.0.6')).body.code).toBe(200)
-    expect(readdirSync(join(s.dataDir, 'task-inputs')).length).toBeGreaterThanOrEqual(1)
+    // Queued on PostgreSQL, inputs wait in the shared file store instead.
+    if (s.app.vantrel.taskQueue.kind === 'local') expect(readdirSync(join(s.dataDir, 'task-inputs')).length).toBeGreaterThanOrEqual(1)
   })
 })
 
@@ -333,7 +334,7 @@ describe('sign-in calls from other web pages', () => {
       method: 'POST', headers: { origin: 'https://evil.example', 'content-type': 'text/plain' }, body: '{"type":"phone"}',
     })
     expect(login.body).toMatchObject({ code: 403 })
-    expect(s.app.vantrel.store.latestSmsForPhone('13800001234')).toBeUndefined()
+    expect(await s.app.vantrel.store.latestSmsForPhone('13800001234')).toBeUndefined()
     const preflight = await rawRequest(s.url, '/api/v2/send_sms', {
       method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'appid' },
     })

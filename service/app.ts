@@ -10,21 +10,22 @@ import type { Duplex } from 'node:stream'
 import { createEngines, type Engines } from './engines/index.js'
 import { SpeechRecognitionService } from './engines/asr/index.js'
 import { engineConfig, recognitionConfig } from './engines/settings.js'
-import { databaseFile, openDatabase, Store } from './db/index.js'
-import { EventWriter } from './db/event-writer.js'
+import { openStorage } from './db/open.js'
 import { defaultSettings, type RateLimitSettings, type ServiceSettings } from './settings.js'
 import { RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import type { ThirdPartyVerifier } from './auth/verifier.js'
 import { assertSignInFitFor, signInSetup } from './auth/sign-in-setup.js'
 import { frameworkErrors, guardedServerFactory, installJsonParser } from './security/http-guards.js'
 import { installRateLimits } from './security/rate-limits.js'
+import { pgRateLimitStore } from './security/pg-rate-store.js'
 import { requireAppHeaders } from './security/app-headers.js'
 import { sweepEngineTemp } from './security/temp-sweep.js'
 import { AudioBudget } from './limits/audio-budget.js'
-import { loadOrCreateKey } from './auth/secrets.js'
 import { TaskManager, type TaskKind, type TaskRunner } from './tasks/index.js'
 import { engineRunners } from './tasks/engine-runners.js'
+import { embeddedTaskWorker, openTaskQueue } from './tasks/open.js'
 import { RateLimiter } from './limits.js'
+import { sharedLimiter } from './limits/shared-limiter.js'
 import { FaultInjector } from './faults.js'
 import { send, ServiceError } from './http.js'
 import type { ServiceContext, SpeechRecognizer } from './context.js'
@@ -128,21 +129,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   rmSync(spoolDir, { recursive: true, force: true })
   mkdirSync(spoolDir, { recursive: true, mode: 0o700 })
   void sweepEngineTemp()
-  const db = openDatabase(settings.dataDir)
-  const store = new Store(db)
+  const { store, events, pool, codeKey } = await openStorage(settings, log)
   const engines =
     givenEngines ??
     (await createEngines(engineConfig(settings, audioDir, log)))
   const recognizer = speech !== undefined ? speech : await SpeechRecognitionService.create(recognitionConfig(settings, log))
+  const runners = { ...engineRunners(engines), ...taskRunners }
   const tasks = new TaskManager({
     concurrency: settings.taskConcurrency,
     retentionMs: settings.taskRetentionMs,
     timeoutMs: settings.taskTimeoutMs,
-    runners: { ...engineRunners(engines), ...taskRunners },
+    runners,
     log,
     maxPerSource: settings.tasksPerAddress * (settings.testMode ? 100 : 1),
     spoolDir,
   })
+  const taskQueue = openTaskQueue(settings, tasks, pool, log)
+  const taskWorker = await embeddedTaskWorker(settings, pool, runners, log)
   const limiters: RateLimiter[] = []
   const signIn = signInSetup(settings, log, { verifier, sms })
   const recordingSms = settings.testMode ? new RecordingSmsSender(signIn.sms) : null
@@ -153,12 +156,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     store,
     engines,
     tasks,
+    taskQueue,
     sms: recordingSms ?? signIn.sms,
     verifier: signIn.verifier,
     developmentSignIn: signIn.development,
     speech: recognizer,
-    reports: new ReportQueue(new EventWriter(databaseFile(settings.dataDir), log, settings.eventMaxRows), Date.now, settings.reportQueueMax),
-    codeKey: loadOrCreateKey(settings.dataDir),
+    reports: new ReportQueue(events, Date.now, settings.reportQueueMax),
+    codeKey,
     audioDir,
     log,
     now,
@@ -170,6 +174,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
       const l = new RateLimiter(max, windowMs)
       limiters.push(l)
       return l
+    },
+    sharedLimiter(name, max, windowMs) {
+      return sharedLimiter(pool, name, max, windowMs, (m, w) => ctx.limiter(m, w))
     },
     addressLimitScale: settings.testMode ? 100 : 1,
   }
@@ -200,7 +207,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
-  const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale)
+  const rateLimits = await installRateLimits(app, settings.rateLimits, ctx.addressLimitScale, pool ? pgRateLimitStore(pool) : undefined)
   requireAppHeaders(app)
   const audioBudget = new AudioBudget(audioDir, settings.audioMaxTotalBytes, settings.audioRetentionMs)
   // Only the read-aloud route writes audio: its answers alone trigger the trim.
@@ -298,7 +305,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
 
   const retention = { eventsMs: settings.eventRetentionDays * 24 * 3600 * 1000, orphanPortraitMs: ORPHAN_PORTRAIT_MS }
   const sweep = () => {
-    store.prune(now(), retention)
+    store.prune(now(), retention).catch((err: Error) => log(`sweep failed: ${err.message}`))
     void audioBudget.trimNow()
   }
   sweep()
@@ -309,9 +316,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     clearInterval(sweeper)
     audioBudget.close()
     tasks.close()
+    await taskWorker?.stop()
+    await taskQueue.close()
     await ctx.reports.close()
     if (!givenEngines) await engines.close()
-    db.close()
+    await store.close()
   })
   return app as unknown as VantrelServer
 }

@@ -25,6 +25,11 @@ async function main(): Promise<void> {
   const ctx = server.app.vantrel
   console.log(`Vantrel 参考服务已启动：${server.url}`)
   console.log(`  数据目录：${settings.dataDir}`)
+  console.log(
+    settings.databaseUrl
+      ? `  存储：PostgreSQL（schema ${settings.databaseSchema}），任务经队列交给 npm run worker${settings.taskWorker ? '，本实例也运行任务' : ''}`
+      : '  存储：数据目录中的 SQLite 文件，任务在本进程内运行',
+  )
   console.log(`  应用目录：${settings.staticDir}`)
   const mounted = HOST_NAMES.filter((h) => settings.prefixes[h]).map((h) => `${h}URL → ${settings.prefixes[h]}`)
   console.log(`  服务路径：${mounted.length ? mounted.join('，') : '全部在根路径'}`)

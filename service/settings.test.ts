@@ -58,4 +58,15 @@ describe('settingsFromEnvAndArgs', () => {
   ])('refuses %j', (argv) => {
     expect(() => parse(argv)).toThrow()
   })
+
+  it('reads the shared database, the task worker and the bucket; the database address and bucket keys only from the environment', () => {
+    expect(parse([])).toMatchObject({ databaseSchema: 'public', taskWorker: false })
+    expect(parse([]).databaseUrl).toBeUndefined()
+    const s = parse(['--database-schema', 'vantrel', '--task-worker'], {
+      DATABASE_URL: 'postgres://u:p@127.0.0.1/db', S3_BUCKET: 'files', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_ACCESS_KEY_ID: 'a', S3_SECRET_ACCESS_KEY: 'b',
+    })
+    expect(s).toMatchObject({ databaseUrl: 'postgres://u:p@127.0.0.1/db', databaseSchema: 'vantrel', taskWorker: true, s3: { bucket: 'files', endpoint: 'http://127.0.0.1:9000', accessKeyId: 'a', secretAccessKey: 'b' } })
+    expect(() => parse(['--database-schema', 'x; DROP TABLE users'])).toThrow(/plain lower-case name/)
+    expect(() => parse(['--database-url', 'postgres://x'])).toThrow()
+  })
 })

@@ -15,6 +15,12 @@ export interface ServiceSettings {
   /** Path prefix per host family ("" = at the root). */
   prefixes: Record<HostName, string>
   testMode: boolean
+  /** PostgreSQL instead of the SQLite file (environment only: it holds a password). */
+  databaseUrl?: string
+  /** PostgreSQL schema of the tables (several deployments or test runs on one server). */
+  databaseSchema: string
+  /** With PostgreSQL: queued task files go to this S3-compatible bucket instead of a table. */
+  s3?: { bucket: string; endpoint?: string; region?: string; prefix?: string; accessKeyId?: string; secretAccessKey?: string }
   libreTranslateUrl?: string
   libreTranslateApiKey?: string
   /** OpenAI-compatible chat-completions server for text translation */
@@ -49,6 +55,10 @@ export interface ServiceSettings {
   pictureMaxPixels: number
   /** Finished, failed and canceled tasks are forgotten after this time. */
   taskRetentionMs: number
+  /** With PostgreSQL: a running task whose worker has been silent this long is queued again (once) or failed. */
+  taskStaleMs: number
+  /** With PostgreSQL: this instance also runs queued tasks (else only `npm run worker` processes do). */
+  taskWorker: boolean
   /** Synthesised audio files are removed after this time. */
   audioRetentionMs: number
   /** Honour X-Forwarded-* headers (behind a reverse proxy). */
@@ -106,6 +116,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     staticDir: resolve('dist'),
     prefixes: { base: '', user: '', fy: '', feedback: '', upgrade: '', report: '', config: '' },
     testMode: false,
+    databaseSchema: 'public',
     documentMaxBytes: 10 * 1024 * 1024,
     pictureMaxBytes: 10 * 1024 * 1024,
     audioMaxBytes: 5 * 1024 * 1024,
@@ -119,6 +130,8 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     taskTimeoutMs: 300 * 1000,
     pictureMaxPixels: 40 * 1000 * 1000,
     taskRetentionMs: 30 * 60 * 1000,
+    taskStaleMs: 30 * 1000,
+    taskWorker: false,
     audioRetentionMs: 60 * 60 * 1000,
     trustProxy: false,
     logLevel: 'info',
@@ -215,6 +228,8 @@ export const USAGE = `Usage: tsx service/main.ts [options]
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
   --sms-captcha-after-address N  the same per client address (SMS_CAPTCHA_AFTER_ADDRESS, default 10)
   --trust-proxy            honour X-Forwarded-* headers (TRUST_PROXY=1)
+  --task-worker            with DATABASE_URL: this instance also runs queued tasks (TASK_WORKER=1)
+  --database-schema NAME   PostgreSQL schema of the tables (DATABASE_SCHEMA, default public); the server is DATABASE_URL
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
   --public-url URL         address the service is reached under (PUBLIC_URL, default: the listening address)
   --event-retention-days N usage events kept this long (EVENT_RETENTION_DAYS, default 180)
@@ -278,6 +293,10 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'sms-captcha-after-phone': s.smsCaptchaAfterPhone = positiveInt(key, value); break
       case 'sms-captcha-after-address': s.smsCaptchaAfterAddress = positiveInt(key, value); break
       case 'log-level': s.logLevel = value; break
+      case 'database-schema':
+        if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) throw new Error('--database-schema must be a plain lower-case name')
+        s.databaseSchema = value
+        break
       case 'public-url':
         if (value && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(value)) throw new Error('PUBLIC_URL must be an http(s) address')
         s.publicUrl = value.replace(/\/+$/, '')
@@ -313,6 +332,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
     ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS], ['log-level', env.LOG_LEVEL],
+    ['database-schema', env.DATABASE_SCHEMA],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
     ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
@@ -327,6 +347,15 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   if (env.LIBRETRANSLATE_API_KEY) s.libreTranslateApiKey = env.LIBRETRANSLATE_API_KEY
   if (env.LLM_API_KEY) s.llmApiKey = env.LLM_API_KEY
   if (env.ASR_API_KEY) s.asrApiKey = env.ASR_API_KEY
+  if (env.DATABASE_URL) s.databaseUrl = env.DATABASE_URL
+  if (env.S3_BUCKET) {
+    // Keys from the environment only, like every secret.
+    s.s3 = {
+      bucket: env.S3_BUCKET, endpoint: env.S3_ENDPOINT || undefined, region: env.S3_REGION || undefined, prefix: env.S3_PREFIX || undefined,
+      accessKeyId: env.S3_ACCESS_KEY_ID || undefined, secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    }
+  }
+  if (env.TASK_WORKER === '1' || env.TASK_WORKER === 'true') s.taskWorker = true
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
   if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true
   if (env.ALLOW_DEV_SIGN_IN === '1' || env.ALLOW_DEV_SIGN_IN === 'true') s.allowDevSignIn = true
@@ -336,6 +365,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     if (arg === '--help' || arg === '-h') return 'help'
     if (arg === '--test-mode') { s.testMode = true; continue }
     if (arg === '--trust-proxy') { s.trustProxy = true; continue }
+    if (arg === '--task-worker') { s.taskWorker = true; continue }
     if (arg === '--allow-dev-sign-in') { s.allowDevSignIn = true; continue }
     // Secrets come from the environment only: a flag would show them in the process list.
     if (arg.startsWith('--wechat-secret') || arg.startsWith('--sms-gateway-key')) throw new Error(`${arg.split('=')[0]} is read from the environment only`)

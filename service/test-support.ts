@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer, type BuildOptions, type RunningServer } from './app.js'
 import { cachedDataDir } from './engines/testing.js'
+import { dropSchema, schemaFor, testDatabaseUrl } from './testing/pg.js'
 
 export interface Answer<T = any> {
   status: number
@@ -31,7 +32,9 @@ export interface TestService extends RunningServer {
 
 export async function startTestService(options: BuildOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantrel-service-'))
-  const server = await startServer({ port: 0, testMode: true, logger: false, log: () => {}, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), ...options, dataDir })
+  const pgUrl = options.databaseUrl === undefined ? testDatabaseUrl() : undefined
+  const database = pgUrl ? { databaseUrl: pgUrl, databaseSchema: schemaFor(dataDir), taskWorker: true } : {}
+  const server = await startServer({ port: 0, testMode: true, logger: false, log: () => {}, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), ...database, ...options, dataDir })
   const call = async <T>(method: string, path: string, opts: CallOptions = {}): Promise<Answer<T>> => {
     const url = new URL(path, server.url)
     for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v)
@@ -70,7 +73,13 @@ export async function startTestService(options: BuildOptions = {}): Promise<Test
     },
     async stop(removeData = true) {
       await server.close()
-      if (removeData) rmSync(dataDir, { recursive: true, force: true })
+      if (removeData) {
+        rmSync(dataDir, { recursive: true, force: true })
+        if (pgUrl) {
+          await dropSchema(pgUrl, database.databaseSchema!)
+          await dropSchema(pgUrl, `${database.databaseSchema!}_queue`)
+        }
+      }
     },
   }
 }

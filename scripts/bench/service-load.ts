@@ -81,7 +81,7 @@ async function serveService(): Promise<void> {
   process.on('message', async (msg: string) => {
     if (msg === 'count') {
       await service.app.vantrel.reports.flush()
-      process.send!({ count: service.app.vantrel.store.countEvents() })
+      process.send!({ count: await service.app.vantrel.store.countEvents() })
     } else if (msg === 'stop') {
       await service.close()
       rmSync(dataDir, { recursive: true, force: true })

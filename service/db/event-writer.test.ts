@@ -5,7 +5,7 @@ import { afterEach, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { databaseFile, openDatabase, Store, type Db } from './index.js'
+import { databaseFile, openDatabase, SqliteStore, type Db } from './index.js'
 import { EventWriter, type UsageEventRow } from './event-writer.js'
 
 const row = (eventId: number | null): UsageEventRow => [154, 35000, 1, 'pc', 2, 3, eventId as number, 10, '{}', null]
@@ -53,9 +53,9 @@ it('removes events past their retention and keeps the younger ones', async () =>
   await writer.write([row(3)], 100 * day)
   await writer.write([row(4)], 200 * day)
   await writer.close()
-  const store = new Store(db)
-  store.prune(200 * day, { eventsMs: 180 * day, orphanPortraitMs: day })
+  const store = new SqliteStore(db)
+  await store.prune(200 * day, { eventsMs: 180 * day, orphanPortraitMs: day })
   expect(db.prepare('SELECT event_id FROM usage_events ORDER BY id').all()).toEqual([{ event_id: 3 }, { event_id: 4 }])
-  store.prune(500 * day, { eventsMs: 180 * day, orphanPortraitMs: day })
-  expect(store.countEvents()).toBe(0)
+  await store.prune(500 * day, { eventsMs: 180 * day, orphanPortraitMs: day })
+  expect(await store.countEvents()).toBe(0)
 })

@@ -20,15 +20,33 @@ type WorkerMessage =
   | { type: 'stored'; id: number }
   | { type: 'failed'; id: number; count: number; reason: string }
 
-export class EventWriter {
+/** Where usage reports are stored: batches in, an answer once each batch is committed. */
+export interface EventSink {
+  /** Resolves true once the batch is committed, false if it was not stored. */
+  write(rows: UsageEventRow[], now: number): Promise<boolean>
+  /** Resolves once everything handed over before the call is stored. */
+  flush(): Promise<void>
+  /** Stores what is pending, then stops. */
+  close(): Promise<void>
+}
+
+export class EventWriter implements EventSink {
   private worker: Worker | null = null
   private nextFlush = 1
   private readonly waiting = new Map<number, () => void>()
   private nextBatch = 1
   private readonly batches = new Map<number, (stored: boolean) => void>()
 
-  /** `maxRows`: the newest this many events are kept (0 = no cap). */
-  constructor(private readonly file: string, private readonly log: (line: string) => void, private readonly maxRows = 0) {}
+  /**
+   * `maxRows`: the newest this many events are kept (0 = no cap). `thread`: another writer thread
+   * speaking the same messages (the PostgreSQL one).
+   */
+  constructor(
+    private readonly file: string,
+    private readonly log: (line: string) => void,
+    private readonly maxRows = 0,
+    private readonly thread?: { url: URL; data: Record<string, unknown> },
+  ) {}
 
   /**
    * Rows are written in the order they are handed over; a batch is one transaction. Resolves
@@ -67,7 +85,9 @@ export class EventWriter {
   // Started on the first event: a service that never gets a report runs no extra thread.
   private start(): Worker {
     if (this.worker) return this.worker
-    const worker = new Worker(new URL('./event-writer-worker.mjs', import.meta.url), { workerData: { file: this.file, maxRows: this.maxRows } })
+    const worker = new Worker(this.thread?.url ?? new URL('./event-writer-worker.mjs', import.meta.url), {
+      workerData: this.thread?.data ?? { file: this.file, maxRows: this.maxRows },
+    })
     worker.unref()
     worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'flushed') {

@@ -1,9 +1,15 @@
-// SQLite storage: one file in the data directory, WAL mode, bound parameters only.
+// SQLite storage (the embedded default): one file in the data directory, WAL mode, bound parameters only.
 import Database from 'better-sqlite3'
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { MIGRATIONS } from './schema.js'
 import { seedConfigEntries } from './seed.js'
+import {
+  DEFAULT_RETENTION, portraitIdOf, RESET_TABLES,
+  type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
+} from './store.js'
+
+export type * from './store.js'
 
 export type Db = Database.Database
 
@@ -35,72 +41,19 @@ export function migrate(db: Db): void {
   if (current === 0) seedConfigEntries(db)
 }
 
-export interface UserRow {
-  id: number
-  user_id: string
-  phone: string | null
-  nickname: string
-  portrait: string
-  wx_nick: string
-  created_at: number
-}
-
-export interface TokenRow {
-  token_hash: string
-  user_ref: number
-  device_uuid: string
-  device_name: string
-  channel: string
-  created_at: number
-  last_used_at: number
-  expires_at: number
-  evicted_at: number | null
-}
-
-export interface SmsRow {
-  id: string
-  phone: string
-  code_hash: string
-  address: string
-  created_at: number
-  expires_at: number
-  attempts: number
-  used_at: number | null
-}
-
-export interface FeedbackInput {
-  appid: string
-  content: string
-  contact: string
-  version: string
-  union_code: string
-  pcid: string
-  os: string
-  remark: string
-  come_from: string
-  screenshot: Buffer | null
-  screenshot_type: string | null
-  address: string
-}
-
-export interface ReleaseRow {
-  id: number
-  appid: string
-  channel: string
-  version_num: string
-  update_log: string
-  lnk: string
-  md5: string
-  created_at: number
-}
-
-/** Every query the service runs, prepared once. */
-export class Store {
+/**
+ * Every query, prepared once. better-sqlite3 is synchronous: each method does its work before
+ * it returns, so a transaction never interleaves with another request's statements.
+ */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const
   private readonly q
   constructor(readonly db: Db) {
     const p = (sql: string) => db.prepare(sql)
     this.q = {
       userById: p('SELECT * FROM users WHERE id = ?'),
+      userIdTaken: p('SELECT 1 FROM users WHERE user_id = ?'),
+      deleteSms: p('DELETE FROM sms_codes WHERE id = ?'),
       userByPhone: p('SELECT * FROM users WHERE phone = ?'),
       userByIdentity: p('SELECT u.* FROM users u JOIN identities i ON i.user_ref = u.id WHERE i.provider = ? AND i.subject = ?'),
       insertUser: p('INSERT INTO users (user_id, phone, nickname, portrait, wx_nick, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -163,28 +116,34 @@ export class Store {
     }
   }
 
-  userById(id: number): UserRow | undefined { return this.q.userById.get(id) as UserRow | undefined }
-  userByPhone(phone: string): UserRow | undefined { return this.q.userByPhone.get(phone) as UserRow | undefined }
-  userByIdentity(provider: string, subject: string): UserRow | undefined {
+  async userById(id: number) { return this.q.userById.get(id) as UserRow | undefined }
+  async userByPhone(phone: string) { return this.q.userByPhone.get(phone) as UserRow | undefined }
+  async userByIdentity(provider: string, subject: string) {
     return this.q.userByIdentity.get(provider, subject) as UserRow | undefined
   }
-  createUser(fields: { userId: string; phone: string | null; nickname: string; portrait?: string; wxNick?: string }, now: number): UserRow {
-    const info = this.q.insertUser.run(fields.userId, fields.phone, fields.nickname, fields.portrait ?? '', fields.wxNick ?? '', now)
-    return this.userById(Number(info.lastInsertRowid))!
+  async userIdTaken(userId: string) { return !!this.q.userIdTaken.get(userId) }
+  async createUser(fields: NewUser, now: number) { return this.createUserNow(fields, now) }
+  async createUserWithIdentity(fields: NewUser, provider: string, subject: string, now: number) {
+    return this.db.transaction(() => {
+      const created = this.createUserNow(fields, now)
+      this.q.insertIdentity.run(provider, subject, created.id)
+      return created
+    })()
   }
-  linkIdentity(provider: string, subject: string, userRef: number): void { this.q.insertIdentity.run(provider, subject, userRef) }
-  setNickname(userRef: number, nickname: string): void { this.q.setNickname.run(nickname, userRef) }
-  /** Sets the avatar; the one it replaces is removed unless another account shows it. */
-  setPortrait(userRef: number, portrait: string): void {
+  private createUserNow(fields: NewUser, now: number): UserRow {
+    const info = this.q.insertUser.run(fields.userId, fields.phone, fields.nickname, fields.portrait ?? '', fields.wxNick ?? '', now)
+    return this.q.userById.get(Number(info.lastInsertRowid)) as UserRow
+  }
+  async setNickname(userRef: number, nickname: string) { this.q.setNickname.run(nickname, userRef) }
+  async setPortrait(userRef: number, portrait: string) {
     this.db.transaction(() => {
-      const before = this.userById(userRef)?.portrait ?? ''
+      const before = (this.q.userById.get(userRef) as UserRow | undefined)?.portrait ?? ''
       this.q.setPortrait.run(portrait, userRef)
       if (before && before !== portrait) this.dropPortraitIfUnused(before)
     })()
   }
-  setWxNick(userRef: number, wxNick: string): void { this.q.setWxNick.run(wxNick, userRef) }
-  /** Removes the account with everything linked to it: tokens and identities (cascade), avatar, usage events, SMS records. */
-  deleteUser(user: UserRow): void {
+  async setWxNick(userRef: number, wxNick: string) { this.q.setWxNick.run(wxNick, userRef) }
+  async deleteUser(user: UserRow) {
     this.db.transaction(() => {
       this.q.deleteUserEvents.run(user.user_id)
       if (user.phone) this.q.deleteSmsByPhone.run(user.phone)
@@ -194,13 +153,12 @@ export class Store {
   }
 
   private dropPortraitIfUnused(address: string): void {
-    const id = /\/([0-9a-f]{32})\.[a-z]+$/.exec(address)?.[1]
+    const id = portraitIdOf(address)
     if (id && !this.q.portraitInUse.get(`%/${id}.%`)) this.q.deletePortrait.run(id)
   }
 
-  tokenByHash(hash: string): TokenRow | undefined { return this.q.tokenByHash.get(hash) as TokenRow | undefined }
-  /** Issues a device token; past the device limit the oldest devices' tokens are marked evicted. */
-  issueToken(t: { hash: string; userRef: number; deviceUuid: string; deviceName: string; channel: string; ttlMs: number; deviceLimit: number }, now: number): void {
+  async tokenByHash(hash: string) { return this.q.tokenByHash.get(hash) as TokenRow | undefined }
+  async issueToken(t: NewToken, now: number) {
     this.db.transaction(() => {
       this.q.deleteDeviceTokens.run(t.userRef, t.deviceUuid)
       this.q.insertToken.run(t.hash, t.userRef, t.deviceUuid, t.deviceName, t.channel, now, now, now + t.ttlMs)
@@ -208,54 +166,60 @@ export class Store {
       for (const old of active.slice(0, Math.max(0, active.length - t.deviceLimit))) this.q.evictToken.run(now, old.token_hash)
     })()
   }
-  touchToken(hash: string, now: number, ttlMs: number): void { this.q.touchToken.run(now, now + ttlMs, hash) }
-  deleteToken(hash: string): void { this.q.deleteToken.run(hash) }
+  async touchToken(hash: string, now: number, ttlMs: number) { this.q.touchToken.run(now, now + ttlMs, hash) }
+  async deleteToken(hash: string) { this.q.deleteToken.run(hash) }
 
-  insertSms(row: Omit<SmsRow, 'attempts' | 'used_at'>): void {
-    this.q.insertSms.run(row.id, row.phone, row.code_hash, row.address, row.created_at, row.expires_at)
+  async insertSms(row: Omit<SmsRow, 'attempts' | 'used_at'>, guard: SmsGuard) {
+    return this.db.transaction((): 'stored' | 'too-soon' | 'too-many' => {
+      const latest = this.q.latestSmsForPhone.get(row.phone) as SmsRow | undefined
+      if (latest && row.created_at - latest.created_at < guard.resendMs) return 'too-soon'
+      const sent = this.sentSince(row.phone, row.address, guard.since)
+      if (sent.phone >= guard.maxPhone || sent.address >= guard.maxAddress) return 'too-many'
+      this.q.insertSms.run(row.id, row.phone, row.code_hash, row.address, row.created_at, row.expires_at)
+      return 'stored'
+    }).immediate()
   }
-  smsById(id: string): SmsRow | undefined { return this.q.smsById.get(id) as SmsRow | undefined }
-  latestSmsForPhone(phone: string): SmsRow | undefined { return this.q.latestSmsForPhone.get(phone) as SmsRow | undefined }
-  smsSentSince(phone: string, address: string, since: number): { phone: number; address: number } {
+  async deleteSms(id: string) { this.q.deleteSms.run(id) }
+  async smsById(id: string) { return this.q.smsById.get(id) as SmsRow | undefined }
+  async latestSmsForPhone(phone: string) { return this.q.latestSmsForPhone.get(phone) as SmsRow | undefined }
+  async smsSentSince(phone: string, address: string, since: number) { return this.sentSince(phone, address, since) }
+  private sentSince(phone: string, address: string, since: number) {
     return {
       phone: (this.q.smsCountPhone.get(phone, since) as { n: number }).n,
       address: (this.q.smsCountAddress.get(address, since) as { n: number }).n,
     }
   }
-  smsAttempt(id: string): void { this.q.smsAttempt.run(id) }
-  /** Marks the code used; false when another request used it first. */
-  smsUse(id: string, now: number): boolean { return this.q.smsUse.run(now, id).changes === 1 }
+  async smsAttempt(id: string) { this.q.smsAttempt.run(id) }
+  async smsUse(id: string, now: number) { return this.q.smsUse.run(now, id).changes === 1 }
 
-  insertCaptcha(id: string, answerHash: string, now: number, ttlMs: number): void { this.q.insertCaptcha.run(id, answerHash, now, now + ttlMs) }
-  /** Captchas are single use: taking one deletes it. */
-  takeCaptcha(id: string): { answer_hash: string; expires_at: number } | undefined {
+  async insertCaptcha(id: string, answerHash: string, now: number, ttlMs: number) { this.q.insertCaptcha.run(id, answerHash, now, now + ttlMs) }
+  async takeCaptcha(id: string) {
     return this.q.takeCaptcha.get(id) as { answer_hash: string; expires_at: number } | undefined
   }
 
-  insertFeedback(f: FeedbackInput, now: number): number {
+  async insertFeedback(f: FeedbackInput, now: number) {
     return Number(this.q.insertFeedback.run({ ...f, created_at: now }).lastInsertRowid)
   }
-  listFeedback(limit = 50): unknown[] { return this.q.listFeedback.all(limit) }
+  async listFeedback(limit = 50) { return this.q.listFeedback.all(limit) }
 
-  countEvents(): number { return (this.q.countEvents.get() as { n: number }).n }
+  async countEvents() { return (this.q.countEvents.get() as { n: number }).n }
 
-  configParams(keyname: string): string | undefined {
+  async configParams(keyname: string) {
     return (this.q.configByKey.get(keyname) as { params: string } | undefined)?.params
   }
-  setConfig(keyname: string, params: unknown, now: number): void { this.q.upsertConfig.run(keyname, JSON.stringify(params), now) }
+  async setConfig(keyname: string, params: unknown, now: number) { this.q.upsertConfig.run(keyname, JSON.stringify(params), now) }
 
-  releasesFor(appid: string, channel: string): ReleaseRow[] { return this.q.releasesFor.all(appid, channel) as ReleaseRow[] }
-  addRelease(r: Omit<ReleaseRow, 'id' | 'created_at'>, now: number): number {
+  async releasesFor(appid: string, channel: string) { return this.q.releasesFor.all(appid, channel) as ReleaseRow[] }
+  async addRelease(r: Omit<ReleaseRow, 'id' | 'created_at'>, now: number) {
     return Number(this.q.insertRelease.run(r.appid, r.channel, r.version_num, r.update_log, r.lnk, r.md5, now).lastInsertRowid)
   }
 
-  insertPortrait(id: string, mime: string, data: Buffer, now: number): void { this.q.insertPortrait.run(id, mime, data, now) }
-  portrait(id: string): { mime: string; data: Buffer } | undefined {
+  async insertPortrait(id: string, mime: string, data: Buffer, now: number) { this.q.insertPortrait.run(id, mime, data, now) }
+  async portrait(id: string) {
     return this.q.portraitById.get(id) as { mime: string; data: Buffer } | undefined
   }
 
-  /** Drops expired codes, captchas and tokens, avatars nobody shows, and usage events past their retention. */
-  prune(now: number, retention: { eventsMs: number; orphanPortraitMs: number } = { eventsMs: 180 * 24 * 3600 * 1000, orphanPortraitMs: 24 * 3600 * 1000 }): void {
+  async prune(now: number, retention: Retention = DEFAULT_RETENTION) {
     this.q.pruneSms.run(now - 24 * 3600 * 1000)
     this.q.pruneCaptchas.run(now)
     this.q.pruneTokens.run(now)
@@ -263,13 +227,19 @@ export class Store {
     this.q.pruneEvents.run(now - retention.eventsMs)
   }
 
-  /** Test mode only: empties every table and seeds the configuration again. */
-  resetAll(): void {
+  async resetAll() {
     this.db.transaction(() => {
-      for (const t of ['tokens', 'identities', 'users', 'sms_codes', 'captchas', 'feedback', 'usage_events', 'config_entries', 'releases', 'portraits']) {
-        this.db.exec(`DELETE FROM ${t}`)
-      }
+      for (const t of RESET_TABLES) this.db.exec(`DELETE FROM ${t}`)
       seedConfigEntries(this.db)
     })()
   }
+
+  async sqlForTests(sql: string, params: unknown[] = []) {
+    const statement = this.db.prepare(sql)
+    if (statement.reader) return statement.all(...params) as Record<string, unknown>[]
+    statement.run(...params)
+    return []
+  }
+
+  async close() { this.db.close() }
 }

@@ -23,8 +23,8 @@ const phoneLogin = (phoneNumber: string, code: string, codeID: string, uuid = 'd
   svc.call('POST', '/api/v2/member/login', { json: { type: 'phone', phoneNumber, codeID, code, ...device(uuid) } })
 
 /** Moves the phone's codes back in time so the resend wait is over. */
-function ageCodes(phone: string, ms: number) {
-  svc.app.vantrel.store.db.prepare('UPDATE sms_codes SET created_at = created_at - ? WHERE phone = ?').run(ms, phone)
+async function ageCodes(phone: string, ms: number) {
+  await svc.app.vantrel.store.sqlForTests('UPDATE sms_codes SET created_at = created_at - ? WHERE phone = ?', [ms, phone])
 }
 
 describe('SMS code and phone sign-in', () => {
@@ -53,7 +53,7 @@ describe('SMS code and phone sign-in', () => {
 
     const other = nextPhone()
     const second = await sms(other)
-    svc.app.vantrel.store.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(other)
+    await svc.app.vantrel.store.sqlForTests('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?', [other])
     expect((await phoneLogin(other, await lastCode(other), second.body.data.ID)).body.msg).toBe('验证码已过期，请重新获取')
   })
 
@@ -71,10 +71,10 @@ describe('SMS code and phone sign-in', () => {
     expect((await sms(phone)).body.code).toBe(200)
     expect((await sms(phone)).body.code).toBe(429)
     for (let i = 0; i < 2; i++) {
-      ageCodes(phone, 61_000)
+      await ageCodes(phone, 61_000)
       expect((await sms(phone)).body.code).toBe(200)
     }
-    ageCodes(phone, 61_000)
+    await ageCodes(phone, 61_000)
     const demanded = await sms(phone)
     expect(demanded.status).toBe(451)
     expect(demanded.body).toMatchObject({ code: 451, msg: expect.any(String) })
@@ -127,7 +127,7 @@ describe('tokens', () => {
     const phone = nextPhone()
     const tokens: string[] = []
     for (const uuid of ['a', 'b', 'c']) {
-      ageCodes(phone, 61_000)
+      await ageCodes(phone, 61_000)
       const sent = await sms(phone)
       tokens.push((await phoneLogin(phone, await lastCode(phone), sent.body.data.ID, uuid)).body.data.code)
     }

@@ -25,18 +25,18 @@ export function userRecord(user: UserRow) {
   }
 }
 
-function newUserId(ctx: ServiceContext): string {
+async function newUserId(ctx: ServiceContext): Promise<string> {
   for (;;) {
     const id = String(randomInt(1, 10)) + String(randomInt(0, 1_000_000_000)).padStart(9, '0')
-    if (!ctx.store.db.prepare('SELECT 1 FROM users WHERE user_id = ?').get(id)) return id
+    if (!(await ctx.store.userIdTaken(id))) return id
   }
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const loginLimiter = ctx.limiter(30, 60_000)
+  const loginLimiter = ctx.sharedLimiter('login', 30, 60_000)
 
   app.post('/api/v2/member/login', async (request, reply) => {
-    if (!loginLimiter.take(clientAddress(request))) throw fail(429, '操作过于频繁，请稍后再试')
+    if (!(await loginLimiter.take(clientAddress(request)))) throw fail(429, '操作过于频繁，请稍后再试')
     const body = asRecord(request.body)
     const type = text(body, 'type', { required: true, oneOf: ['phone', 'wx', 'apple'], msg: '不支持的登录方式' })
     const device = {
@@ -52,15 +52,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       const phone = text(body, 'phoneNumber', { required: true, pattern: PHONE_PATTERN, msg: '请输入正确的手机号码' })
       const code = text(body, 'code', { required: true, pattern: /^\d{4,8}$/, msg: '验证码错误' })
       const codeId = text(body, 'codeID', { max: 64 }) || phone
-      const sms = codeId === phone ? ctx.store.latestSmsForPhone(phone) : ctx.store.smsById(codeId)
+      const sms = codeId === phone ? await ctx.store.latestSmsForPhone(phone) : await ctx.store.smsById(codeId)
       if (!sms || sms.phone !== phone) throw badRequest('验证码错误，请重新获取')
       if (sms.used_at !== null) throw badRequest('验证码已使用，请重新获取')
       if (sms.expires_at <= now) throw badRequest('验证码已过期，请重新获取')
       if (sms.attempts >= SMS_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取')
-      ctx.store.smsAttempt(sms.id)
+      await ctx.store.smsAttempt(sms.id)
       if (!sameHash(sms.code_hash, hashCode(ctx.codeKey, 'sms', code))) throw badRequest('验证码错误')
-      if (!ctx.store.smsUse(sms.id, now)) throw badRequest('验证码已使用，请重新获取')
-      user = ctx.store.userByPhone(phone) ?? ctx.store.createUser({ userId: newUserId(ctx), phone, nickname: `用户${phone.slice(-4)}` }, now)
+      if (!await ctx.store.smsUse(sms.id, now)) throw badRequest('验证码已使用，请重新获取')
+      user = await ctx.store.userByPhone(phone) ?? await ctx.store.createUser({ userId: await newUserId(ctx), phone, nickname: `用户${phone.slice(-4)}` }, now)
     } else {
       // Apple identity tokens are signed JWTs of a kilobyte or two.
       const authCode = text(body, 'authCode', { required: true, max: 4096, msg: '授权失败，请重新登录' })
@@ -69,26 +69,24 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       const provider = type === 'wx' ? 'wx' : 'apple'
       const identity = await ctx.verifier.verify(provider, authCode)
       if (!identity) throw badRequest('授权失败，请重新登录')
-      const existing = ctx.store.userByIdentity(provider, identity.subject)
+      const existing = await ctx.store.userByIdentity(provider, identity.subject)
       if (existing) {
         user = existing
-        if (provider === 'wx' && identity.nickname && identity.nickname !== existing.wx_nick) ctx.store.setWxNick(existing.id, identity.nickname)
+        if (provider === 'wx' && identity.nickname && identity.nickname !== existing.wx_nick) await ctx.store.setWxNick(existing.id, identity.nickname)
       } else {
         const nickname = identity.nickname ?? (provider === 'apple' ? `Apple用户${identity.subject.slice(0, 4)}` : '微信用户')
-        user = ctx.store.db.transaction(() => {
-          const created = ctx.store.createUser(
-            { userId: newUserId(ctx), phone: null, nickname, wxNick: provider === 'wx' ? nickname : '' },
-            now,
-          )
-          ctx.store.linkIdentity(provider, identity.subject, created.id)
-          return created
-        })()
+        user = await ctx.store.createUserWithIdentity(
+          { userId: await newUserId(ctx), phone: null, nickname, wxNick: provider === 'wx' ? nickname : '' },
+          provider,
+          identity.subject,
+          now,
+        )
       }
       openId = hashCode(ctx.codeKey, 'openid', `${provider}:${identity.subject}`).slice(0, 28)
     }
 
     const token = newToken()
-    ctx.store.issueToken(
+    await ctx.store.issueToken(
       {
         hash: hashToken(token),
         userRef: user.id,
@@ -106,17 +104,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   })
 
   app.get('/api/v1/member/info', async (request, reply) => {
-    const auth = authenticate(ctx, request, true)
+    const auth = await authenticate(ctx, request, true)
     if (auth.kind !== 'user') throw fail(401, '请先登录')
     return send(reply, { code: 200, msg: 'ok', data: userRecord(auth.user) })
   })
 
   app.delete('/api/v1/member/logout', async (request, reply) => {
-    const auth = authenticate(ctx, request, true)
+    const auth = await authenticate(ctx, request, true)
     if (auth.kind !== 'user') throw fail(401, '请先登录')
     text(asRecord(request.query), 'uuid', { max: 64 })
     text(asRecord(request.body), 'uuid', { max: 64 })
-    ctx.store.deleteUser(auth.user)
+    await ctx.store.deleteUser(auth.user)
     ctx.log(`账号已注销 user_id=${auth.user.user_id}`)
     return send(reply, { code: 200, msg: '账号已注销', data: {} })
   })

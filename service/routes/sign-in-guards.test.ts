@@ -100,17 +100,16 @@ describe('account cancellation', () => {
     const event = (userId: string) => ({ appid: 154, events: [{ event_id: 57, c_timestamp: 1, extend_fields: { scene: 25939, user_id: userId } }] })
     await svc.call('POST', '/api/v2/report', { json: event(user.user_id) })
     await svc.call('POST', '/api/v2/report', { json: event('someone-else') })
-    const db = svc.app.vantrel.store.db
-    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+    const count = async (sql: string, ...args: unknown[]) => Number((await svc.app.vantrel.store.sqlForTests(sql, args))[0].n)
 
     expect((await svc.call('DELETE', '/api/v1/member/logout', { headers: bearer(token), json: { uuid: 'guard-device' } })).body.code).toBe(200)
     expect((await info(token)).body.code).toBe(401)
     expect((await svc.call('GET', new URL(avatar).pathname)).status).toBe(404)
-    expect(count('SELECT COUNT(*) AS n FROM portraits')).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM usage_events WHERE user_id = ?', user.user_id)).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM usage_events')).toBe(1)
-    expect(count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', phone)).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM tokens')).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM portraits')).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM usage_events WHERE user_id = ?', user.user_id)).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM usage_events')).toBe(1)
+    expect(await count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', phone)).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM tokens')).toBe(0)
 
     clock += 2 * MINUTE
     const again = await signedIn(phone)
@@ -144,7 +143,7 @@ describe('avatars', () => {
     expect((await svc.call('GET', new URL(first).pathname)).status).toBe(404)
     const unused = await upload()
     clock += 31 * MINUTE
-    svc.app.vantrel.store.prune(clock, { eventsMs: 180 * DAY, orphanPortraitMs: 30 * MINUTE })
+    await svc.app.vantrel.store.prune(clock, { eventsMs: 180 * DAY, orphanPortraitMs: 30 * MINUTE })
     expect((await svc.call('GET', new URL(unused).pathname)).status).toBe(404)
     expect((await svc.call('GET', new URL(second).pathname)).status).toBe(200)
   })

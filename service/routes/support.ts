@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import { asRecord, uploadScope, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text } from '../http.js'
-import type { EventWriter, UsageEventRow } from '../db/event-writer.js'
+import type { EventSink, UsageEventRow } from '../db/event-writer.js'
 import { configAsset } from './config-assets.js'
 import { nestedDeeperThan } from '../security/http-guards.js'
 
@@ -19,10 +19,10 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const limiter = ctx.limiter(10, 60_000)
+  const limiter = ctx.sharedLimiter('feedback', 10, 60_000)
   uploadScope(app, ctx.settings.pictureMaxBytes, (scope) => {
     scope.post('/api/FeedbackReport', async (request, reply) => {
-      if (!limiter.take(clientAddress(request))) throw fail(429, '提交过于频繁，请稍后再试')
+      if (!(await limiter.take(clientAddress(request)))) throw fail(429, '提交过于频繁，请稍后再试')
       const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '截图过大，请重新选择' })
       const f = form.fields
       const content = text(f, 'content', { required: true, max: 200, msg: '反馈内容不能为空且最多200字' })
@@ -34,7 +34,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext
         if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw badRequest('截图仅支持 png、jpg 格式')
         screenshotType = kind
       }
-      const id = ctx.store.insertFeedback(
+      const id = await ctx.store.insertFeedback(
         {
           appid: text(f, 'appid', { max: 16 }),
           content,
@@ -65,8 +65,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext):
     text(q, 'os', { max: 32 })
     text(q, 'arch', { max: 8, pattern: /^\d*$/ })
     text(q, 'bit_type', { max: 4, pattern: /^\d*$/ })
-    const newer = ctx.store
-      .releasesFor(appid, union)
+    const newer = (await ctx.store.releasesFor(appid, union))
       .filter((r) => compareVersions(r.version_num, version) > 0)
       .sort((a, b) => compareVersions(b.version_num, a.version_num) || b.id - a.id)[0]
     if (!newer) return send(reply, { code: 404, msg: '当前已是最新版本', data: {} })
@@ -88,7 +87,7 @@ export class ReportQueue {
   private timer: ReturnType<typeof setImmediate> | null = null
   /** Events handed over whose batch is not yet committed. */
   private inFlight = 0
-  constructor(private readonly writer: EventWriter, private readonly now: () => number, private readonly maxWaiting = 20_000) {}
+  constructor(private readonly writer: EventSink, private readonly now: () => number, private readonly maxWaiting = 20_000) {}
 
   /**
    * Resolves true once the events are committed, false when they were not stored or when too
@@ -227,7 +226,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: ServiceContext):
     text(q, 'app_id', { max: 16 })
     text(q, 'union_id', { max: 16 })
     text(q, 'version', { max: 32 })
-    const stored = ctx.store.configParams(keyname)
+    const stored = await ctx.store.configParams(keyname)
     if (stored === undefined) return send(reply, { code: 404, msg: '配置不存在', data: {} })
     const base = JSON.stringify(`${originOf(request)}${app.prefix}`).slice(1, -1)
     const params = JSON.parse(stored.split('${configURL}').join(base))

@@ -63,12 +63,12 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
   app.post('/__test__/tasks/manual', async (request, reply) => {
     const on = asRecord(request.body).on
     if (typeof on !== 'boolean') throw badRequest('on 必须是 true 或 false')
-    ctx.tasks.setManual(on)
+    await ctx.taskQueue.setManual(on)
     return send(reply, { code: 200, msg: 'ok', data: { manual: on } })
   })
 
   app.get('/__test__/tasks/latest', async (_request, reply) => {
-    const id = ctx.tasks.latestId()
+    const id = await ctx.taskQueue.latestId()
     if (!id) throw fail(404, '还没有任务')
     return send(reply, { code: 200, msg: 'ok', data: { file_translation_id: id } })
   })
@@ -78,11 +78,11 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
     if (!TASK_ID.test(id)) throw badRequest('任务编号无效')
     const b = asRecord(request.body)
     let view
-    if (action === 'advance') view = ctx.tasks.advance(id, num(b, 'progress', { required: true, min: 0, max: 100 })!)
+    if (action === 'advance') view = await ctx.taskQueue.advance(id, num(b, 'progress', { required: true, min: 0, max: 100 })!)
     else if (action === 'finish') {
       const data = text(b, 'file_data', { max: 30 * 1024 * 1024 })
-      view = ctx.tasks.finish(id, data ? Buffer.from(data, 'base64') : undefined, text(b, 'translate_text', { max: 100000 }))
-    } else if (action === 'fail') view = ctx.tasks.failTask(id, text(b, 'result', { max: 500 }) || '翻译失败（测试注入）')
+      view = await ctx.taskQueue.finish(id, data ? Buffer.from(data, 'base64') : undefined, text(b, 'translate_text', { max: 100000 }))
+    } else if (action === 'fail') view = await ctx.taskQueue.failTask(id, text(b, 'result', { max: 500 }) || '翻译失败（测试注入）')
     else throw fail(404, '未知操作')
     if (!view) throw fail(404, '任务不存在或已结束')
     return send(reply, { code: 200, msg: 'ok', data: view })
@@ -92,9 +92,9 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
     const b = asRecord(request.body)
     const now = ctx.now()
     const phone = text(b, 'phone', { pattern: PHONE_PATTERN }) || `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
-    let user = ctx.store.userByPhone(phone)
+    let user = await ctx.store.userByPhone(phone)
     if (!user) {
-      user = ctx.store.createUser(
+      user = await ctx.store.createUser(
         {
           userId: String(randomInt(1e9, 1e10 - 1)),
           phone,
@@ -106,7 +106,7 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
       )
     }
     const token = newToken()
-    ctx.store.issueToken(
+    await ctx.store.issueToken(
       {
         hash: hashToken(token),
         userRef: user.id,
@@ -123,7 +123,7 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
 
   app.post('/__test__/releases', async (request, reply) => {
     const b = asRecord(request.body)
-    const id = ctx.store.addRelease(
+    const id = await ctx.store.addRelease(
       {
         appid: text(b, 'appid', { max: 16 }) || '154',
         channel: text(b, 'channel', { max: 16 }) || '*',
@@ -142,21 +142,21 @@ export function registerTestControlRoutes(app: FastifyInstance, ctx: ServiceCont
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(keyname)) throw badRequest('keyname 无效')
     const b = asRecord(request.body)
     if (!('params' in b)) throw badRequest('缺少 params')
-    ctx.store.setConfig(keyname, b.params, ctx.now())
+    await ctx.store.setConfig(keyname, b.params, ctx.now())
     return send(reply, { code: 200, msg: 'ok', data: {} })
   })
 
-  app.get('/__test__/feedback', async (_request, reply) => send(reply, { code: 200, msg: 'ok', data: ctx.store.listFeedback() }))
+  app.get('/__test__/feedback', async (_request, reply) => send(reply, { code: 200, msg: 'ok', data: await ctx.store.listFeedback() }))
 
   app.get('/__test__/reports/count', async (_request, reply) => {
     await ctx.reports.flush()
-    return send(reply, { code: 200, msg: 'ok', data: { count: ctx.store.countEvents() } })
+    return send(reply, { code: 200, msg: 'ok', data: { count: await ctx.store.countEvents() } })
   })
 
   app.post('/__test__/reset', async (_request, reply) => {
     await ctx.reports.flush()
-    ctx.store.resetAll()
-    ctx.tasks.clear()
+    await ctx.store.resetAll()
+    await ctx.taskQueue.clear()
     hooks.faults.clear()
     hooks.sms.clear()
     hooks.captchas.clear()

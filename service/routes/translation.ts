@@ -58,7 +58,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   const answers = new Lru<string, { payload: Buffer; engine: string }>(2000)
 
   app.post('/translation/webs/index', async (request, reply) => {
-    const auth = authenticate(ctx, request, false)
+    const auth = await authenticate(ctx, request, false)
     const body = asRecord(request.body)
     const from = text(body, 'sgid', SGID_RULE)
     if (!GID_LIST.includes(from)) throw badRequest(`不支持的语言：${from}`)
@@ -112,7 +112,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   })
 
   app.post('/api/v1/speech/text2audio', async (request, reply) => {
-    authenticate(ctx, request, false)
+    await authenticate(ctx, request, false)
     const body = asRecord(request.body)
     const content = text(body, 'content', { required: true, trim: true, msg: '朗读内容不能为空' })
     if (content.length > SPEAK_LIMIT) throw badRequest(`朗读内容过长（最多${SPEAK_LIMIT}字）`)
@@ -146,26 +146,26 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
   })
 
   app.get('/translation/webs/file_translation_task', async (request, reply) => {
-    const auth = authenticate(ctx, request, false)
+    const auth = await authenticate(ctx, request, false)
     const id = text(asRecord(request.query), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
-    const task = ctx.tasks.get(id, ownerOf(auth))
+    const task = await ctx.taskQueue.get(id, ownerOf(auth))
     if (!task) throw fail(404, '任务不存在或已过期')
     return send(reply, { code: 200, msg: '', data: task })
   })
 
   app.post('/translation/webs/file_translation_task/cancel', async (request, reply) => {
-    const auth = authenticate(ctx, request, false)
+    const auth = await authenticate(ctx, request, false)
     const id = text(asRecord(request.body), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
-    const outcome = ctx.tasks.cancel(id, ownerOf(auth))
+    const outcome = await ctx.taskQueue.cancel(id, ownerOf(auth))
     if (!outcome) throw fail(404, '任务不存在或已过期')
     if (outcome === 'ended') throw fail(400, '任务已结束，无法取消')
-    return send(reply, { code: 200, msg: '取消翻译成功', data: ctx.tasks.get(id, ownerOf(auth)) })
+    return send(reply, { code: 200, msg: '取消翻译成功', data: await ctx.taskQueue.get(id, ownerOf(auth)) })
   })
 
   const largest = Math.max(ctx.settings.documentMaxBytes, ctx.settings.pictureMaxBytes, ctx.settings.audioMaxBytes)
   uploadScope(app, largest, (scope) => {
     scope.post('/api/v1/translation/ocr', async (request, reply) => {
-      authenticate(ctx, request, false)
+      await authenticate(ctx, request, false)
       const form = await readMultipart(request, { files: { image: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
       const image = requireImage(form, 'image')
       const language = form.fields.language ? gid(form.fields, 'language') : 'zh'
@@ -177,7 +177,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     })
 
     scope.post('/translation/webs/picture', async (request, reply) => {
-      const auth = authenticate(ctx, request, false)
+      const auth = await authenticate(ctx, request, false)
       const form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
       const from = gid(form.fields, 'language')
       const to = gid(form.fields, 'to')
@@ -189,7 +189,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     })
 
     scope.post('/translation/webs/file', async (request, reply) => {
-      const auth = authenticate(ctx, request, true)
+      const auth = await authenticate(ctx, request, true)
       const mb = Math.round(ctx.settings.documentMaxBytes / 1024 / 1024)
       const form = await readMultipart(request, { files: { file: ctx.settings.documentMaxBytes }, tooLargeMsg: `文档大小不能超过${mb}MB` })
       const to = gid(form.fields, 'to')
@@ -204,7 +204,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
 
     for (const path of ['/translation/webs/audio', '/translation/webs/conversation']) {
       scope.post(path, async (request, reply) => {
-        authenticate(ctx, request, false)
+        await authenticate(ctx, request, false)
         const form = await readMultipart(request, { files: { file: ctx.settings.audioMaxBytes }, tooLargeMsg: '录音文件过大' })
         const from = gid(form.fields, 'language')
         const to = gid(form.fields, 'to')
@@ -243,9 +243,9 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     return file.data
   }
 
-  function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null, source: string) {
+  async function createTask(reply: Parameters<typeof send>[0], input: TaskInput, owner: number | null, source: string) {
     try {
-      const task = ctx.tasks.create(input, owner, source)
+      const task = await ctx.taskQueue.create(input, owner, source)
       return send(reply, { code: 200, msg: '', data: { file_translation_id: task.file_translation_id } })
     } catch (err) {
       if (err instanceof TaskQueueFullError) throw fail(503, '服务繁忙，请稍后重试')

@@ -76,7 +76,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext,
     const stallAt = num(b, 'stall_at', { integer: true, min: 0 }) ?? undefined
     if (cutAt !== undefined || stallAt !== undefined) faults.set(name, { cutAt, stallAt })
     const lnk = `${originOf(request)}${app.prefix}${PACKAGE_PATH}${name}`
-    const id = ctx.store.addRelease(
+    const id = await ctx.store.addRelease(
       {
         appid: text(b, 'appid', { max: 16 }) || '154',
         channel: text(b, 'channel', { max: 16 }) || '*',

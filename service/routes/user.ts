@@ -29,7 +29,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
     if (!captchaLimiter.take(clientAddress(request))) throw fail(429, '操作过于频繁，请稍后再试')
     const answer = captchaText()
     const id = newId()
-    ctx.store.insertCaptcha(id, hashCode(ctx.codeKey, 'captcha', answer), ctx.now(), CAPTCHA_TTL_MS)
+    await ctx.store.insertCaptcha(id, hashCode(ctx.codeKey, 'captcha', answer), ctx.now(), CAPTCHA_TTL_MS)
     captchaHook?.remember(id, answer)
     return send(reply, { code: 200, msg: 'ok', data: { captcha: captchaDataUrl(drawCaptcha(answer)), id } })
   })
@@ -45,14 +45,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
     const now = ctx.now()
     const { smsResendMs, smsCaptchaAfterPhone, smsCaptchaAfterAddress } = ctx.settings
 
-    const latest = ctx.store.latestSmsForPhone(phone)
+    const latest = await ctx.store.latestSmsForPhone(phone)
     if (latest && now - latest.created_at < smsResendMs) throw fail(429, '验证码发送过于频繁，请稍后再试')
-    const sent = ctx.store.smsSentSince(phone, address, now - HOUR)
+    const sent = await ctx.store.smsSentSince(phone, address, now - HOUR)
     if (sent.phone >= SMS_CAPS.maxPhone || sent.address >= SMS_CAPS.maxAddress * ctx.addressLimitScale) {
       throw fail(429, '验证码发送次数过多，请一小时后再试')
     }
     if (captcha || captchaId) {
-      const stored = captchaId ? ctx.store.takeCaptcha(captchaId) : undefined
+      const stored = captchaId ? await ctx.store.takeCaptcha(captchaId) : undefined
       const good = !!stored && stored.expires_at > now && !!captcha && sameHash(stored.answer_hash, hashCode(ctx.codeKey, 'captcha', captcha.toUpperCase()))
       if (!good) return send(reply, { code: 200, msg: '图形验证码错误', data: { Verify: false, ID: '' } })
     } else if (sent.phone >= smsCaptchaAfterPhone || sent.address >= smsCaptchaAfterAddress * ctx.addressLimitScale) {
@@ -61,11 +61,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
 
     const code = digits(6)
     const id = newId()
-    ctx.store.insertSms({ id, phone, code_hash: hashCode(ctx.codeKey, 'sms', code), address, created_at: now, expires_at: now + SMS_TTL_MS })
+    // Checked again as the code is stored: two requests (or two instances) may have passed the checks above together.
+    const stored = await ctx.store.insertSms(
+      { id, phone, code_hash: hashCode(ctx.codeKey, 'sms', code), address, created_at: now, expires_at: now + SMS_TTL_MS },
+      { resendMs: smsResendMs, since: now - HOUR, maxPhone: SMS_CAPS.maxPhone, maxAddress: SMS_CAPS.maxAddress * ctx.addressLimitScale },
+    )
+    if (stored === 'too-soon') throw fail(429, '验证码发送过于频繁，请稍后再试')
+    if (stored === 'too-many') throw fail(429, '验证码发送次数过多，请一小时后再试')
     try {
       await ctx.sms.send(phone, code)
     } catch (err) {
-      ctx.store.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+      await ctx.store.deleteSms(id)
       ctx.log(`短信发送失败: ${(err as Error).message}`)
       throw fail(500, '短信发送失败，请稍后重试')
     }
@@ -73,15 +79,15 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
   })
 
   app.get('/api/v1/logout', async (request, reply) => {
-    const auth = authenticate(ctx, request, true)
+    const auth = await authenticate(ctx, request, true)
     if (auth.kind !== 'user') throw fail(401, '请先登录')
     text(asRecord(request.query), 'uuid', { max: 64 })
-    ctx.store.deleteToken(auth.tokenHash)
+    await ctx.store.deleteToken(auth.tokenHash)
     return send(reply, { code: 200, msg: '已退出登录', data: {} })
   })
 
   app.put('/api/v1/user', async (request, reply) => {
-    const auth = authenticate(ctx, request, true)
+    const auth = await authenticate(ctx, request, true)
     if (auth.kind !== 'user') throw fail(401, '请先登录')
     const body = asRecord(request.body)
     const hasPortrait = body.Portrait !== undefined
@@ -92,14 +98,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
       if ([...nickname].length > 20) throw fail(400, '昵称最多20个字')
       const problem = nicknameProblem(nickname)
       if (problem) throw fail(400, problem)
-      ctx.store.setNickname(auth.user.id, nickname)
+      await ctx.store.setNickname(auth.user.id, nickname)
     } else {
       const portrait = text(body, 'Portrait', { required: true, max: 512, msg: '头像地址无效' })
       // Only our own avatar addresses, exactly as the upload answered them.
       const base = `${originOf(request)}${prefix}/api/v1/portrait/`
       const m = portrait.startsWith(base) ? PORTRAIT_NAME.exec(portrait.slice(base.length)) : null
-      if (!m || !ctx.store.portrait(m[1])) throw fail(400, '头像地址无效，请重新上传')
-      ctx.store.setPortrait(auth.user.id, portrait)
+      if (!m || !await ctx.store.portrait(m[1])) throw fail(400, '头像地址无效，请重新上传')
+      await ctx.store.setPortrait(auth.user.id, portrait)
     }
     return send(reply, { code: 200, msg: '修改成功', data: {} })
   })
@@ -107,7 +113,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
   uploadScope(app, ctx.settings.pictureMaxBytes, (scope) => {
     scope.post('/api/v1/uploadImg', async (request, reply) => {
       // The app sends no token with avatar uploads; one that is sent must still be valid.
-      authenticate(ctx, request, false)
+      await authenticate(ctx, request, false)
       if (!uploadLimiter.take(clientAddress(request))) throw fail(429, '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试')
       const tooLarge = '图片大小过大，请重新选择'
       let form
@@ -122,7 +128,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
       const kind = imageKind(file.data)
       if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw fail(400, '仅支持 png、jpg、webp 格式的图片', '仅支持 png、jpg、webp 格式的图片')
       const id = newId()
-      ctx.store.insertPortrait(id, IMAGE_MIME[kind], file.data, ctx.now())
+      await ctx.store.insertPortrait(id, IMAGE_MIME[kind], file.data, ctx.now())
       const url = `${originOf(request)}${prefix}/api/v1/portrait/${id}.${PORTRAIT_EXT[kind]}`
       return send(reply, { code: 200, msg: '上传成功', data: { url } })
     })
@@ -130,7 +136,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
 
   app.get('/api/v1/portrait/:name', async (request, reply) => {
     const m = PORTRAIT_NAME.exec(String((request.params as { name?: string }).name ?? ''))
-    const found = m ? ctx.store.portrait(m[1]) : undefined
+    const found = m ? await ctx.store.portrait(m[1]) : undefined
     if (!found) throw fail(404, '图片不存在')
     return reply
       // Short-lived: a removed avatar (replaced, or its account cancelled) must stop showing soon.

@@ -31,7 +31,8 @@ export interface RateLimits {
 }
 
 /** Registers the limiter; must run before the routes are added. */
-export async function installRateLimits(app: FastifyInstance, limits: RateLimitSettings, scale: number): Promise<RateLimits> {
+/** `store`: where the counts live when several instances share them (default: this process's memory). */
+export async function installRateLimits(app: FastifyInstance, limits: RateLimitSettings, scale: number, store?: new (...args: never[]) => unknown): Promise<RateLimits> {
   let generation = 0
   app.addHook('onRoute', (route: RouteOptions) => {
     if (route.method !== 'POST' && !(Array.isArray(route.method) && route.method.includes('POST'))) return
@@ -43,10 +44,12 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimitS
   await app.register(fastifyRateLimit, {
     global: false,
     cache: 50_000,
+    ...(store ? { store: store as never } : {}),
     // Only the wait is told, and only when refused: the counters would cost every report three headers.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
-    keyGenerator: (request) => `${generation}:${clientAddress(request)}`,
+    // A shared store is emptied by the reset itself; a generation of one instance would split the counts.
+    keyGenerator: (request) => (store ? clientAddress(request) : `${generation}:${clientAddress(request)}`),
     errorResponseBuilder: (request) => {
       const kind = String((request.routeOptions.config as { rateLimit?: { groupId?: string } }).rateLimit?.groupId ?? '')
       return fail(429, BUSY, MESSAGE_IN_DATA.has(kind) ? BUSY : {})
