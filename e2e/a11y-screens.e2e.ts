@@ -64,6 +64,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       const style = getComputedStyle(el)
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue
       if (el instanceof HTMLInputElement && el.type === 'file') continue
+      // visually hidden until focused (the swipe's delete for keyboards)
+      if (box.width <= 1 && box.height <= 1) continue
       if (box.width < 43.5 || box.height < 43.5) small.push(`${el.getAttribute('data-role') ?? el.className} ${Math.round(box.width)}x${Math.round(box.height)}`)
     }
     return small
@@ -72,10 +74,10 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 async function expectAccessible(page: Page, name: string) {
   // colours are read once fades and slides have ended (looping motion such as the scan line goes on)
+  await page.waitForTimeout(300)
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   )
-  await page.waitForTimeout(100)
   const file = await saveScreenshot(page, `a11y-${name}`)
   if (SHOTS_DIR) {
     mkdirSync(SHOTS_DIR, { recursive: true })
@@ -94,23 +96,48 @@ async function open(page: Page, url: string, screen: string) {
 /** The element that has the focus, by its data-role (or tag). */
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-role') ?? document.activeElement?.tagName ?? '')
 
+const TRANSLATED = readFileSync('public/static/images/about.png').toString('base64')
 const MEDIA = { permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'] }
 
 describe('accessibility of the feature screens', () => {
-  it('photo viewfinder, photo history and the recognition result', async () => {
-    const page = await session.openHome({ page: { context: MEDIA } })
+  it('photo viewfinder, scanning, result, photo history and the recognition result', async () => {
+    const page = await session.openHome({ page: { context: { ...MEDIA, reducedMotion: 'reduce' } } })
     await page.locator(`${SCREEN.HOME} .operate-tile[data-id="photo-translate"]`).click()
     const photo = page.locator(SCREEN.PHOTO)
     await photo.locator('[data-role="photo-shutter"]').waitFor()
     await expectAccessible(page, 'photo-viewfinder')
+
+    await ctl.manualTasks(true)
+    try {
+      await photo.getByRole('button', { name: '拍照' }).click()
+      const scan = photo.locator('[data-role="photo-scan"]')
+      await scan.waitFor()
+      // with reduced motion the scan line stands still
+      await expect(scan.evaluate((el) => getComputedStyle(el).animationName)).resolves.toBe('none')
+      await expectAccessible(page, 'photo-scanning')
+      await ctl.finishTask(await ctl.latestTaskId(), TRANSLATED)
+      const preview = photo.locator('[data-role="photo-preview"]')
+      await expect.poll(() => preview.getAttribute('aria-label'), { timeout: 5000 }).toBe('查看原图')
+      await expectAccessible(page, 'photo-result')
+      // original and translation flip from the keyboard too
+      await preview.focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => photo.locator('[data-role="photo-preview-img"]').getAttribute('data-type')).toBe('origin')
+      await expect(photo.getByRole('img', { name: '原图' }).count()).resolves.toBe(1)
+    } finally {
+      await ctl.manualTasks(false)
+    }
+    await photo.locator('[data-role="photo-retake"]').click()
     await photo.locator('[data-role="photo-history"]').click()
-    await page.locator(SCREEN.PHOTO_HISTORY).waitFor()
+    await page.locator(`${SCREEN.PHOTO_HISTORY} [data-role="photo-tile"]`).first().waitFor()
     await expectAccessible(page, 'photo-history')
+    await page.locator(`${SCREEN.PHOTO_HISTORY} [data-role="photo-history-edit"]`).click()
+    await expectAccessible(page, 'photo-history-edit')
     await open(page, '/pages-ocr-translate/ocr-translate/ocr-translate', SCREEN.OCR)
     await expectAccessible(page, 'ocr-result')
   })
 
-  it('voice screen with its rows and row menu', async () => {
+  it('voice screen with its rows, row menu and listening state', async () => {
     const page = await session.newPage({ context: MEDIA })
     await page.addInitScript(() => {
       if (sessionStorage.getItem('a11y-seeded')) return
@@ -125,8 +152,26 @@ describe('accessibility of the feature screens', () => {
     await page.goto('/')
     await page.locator(`${SCREEN.HOME} [data-role="home-textbox"]`).waitFor()
     await page.locator(`${SCREEN.HOME} button.operate-tile`, { hasText: '语音翻译' }).click()
-    await page.locator(`${VOICE} [data-role="voice-row"]`).first().waitFor()
+    const screen = page.locator(VOICE)
+    await screen.locator('[data-role="voice-row"]').first().waitFor()
     await expectAccessible(page, 'voice-list')
+    // the row menu opens from the keyboard with the focus on its first entry, and Escape closes it
+    const more = screen.getByRole('button', { name: '更多' })
+    await more.focus()
+    await page.keyboard.press('Enter')
+    await expect(more.getAttribute('aria-expanded')).resolves.toBe('true')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('复制')
+    await expectAccessible(page, 'voice-row-menu')
+    await page.keyboard.press('Escape')
+    await screen.locator('[data-role="row-menu"]').waitFor({ state: 'detached' })
+
+    // listening: the bars stand still with reduced motion
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await screen.locator('[data-role="record-btn"]').click()
+    const bar = screen.locator('[data-role="listening"] .listening__bar').first()
+    await bar.waitFor()
+    await expect(bar.evaluate((el) => getComputedStyle(el).animationName)).resolves.toBe('none')
+    await expectAccessible(page, 'voice-listening')
   })
 
   it('dialog screen and its input sheet, which is a dialog that Escape closes', async () => {
@@ -166,6 +211,15 @@ describe('accessibility of the feature screens', () => {
     await expectAccessible(page, 'documents')
     await open(page, '/pages-webpage-translate/webpage-history/webpage-history', DOC_HISTORY)
     await expectAccessible(page, 'document-history')
+    // the swipe's delete is reachable with the keyboard alone, and asks first
+    const history = page.locator(DOC_HISTORY)
+    await history.locator('[data-role="webpage-row"]').focus()
+    await page.keyboard.press('Tab')
+    await expect.poll(() => focused(page)).toBe('webpage-row-delete')
+    await expect(history.getByRole('button', { name: '删除 合同.docx' }).boundingBox()).resolves.toMatchObject({ height: 44 })
+    await saveScreenshot(page, 'a11y-document-row-delete-focused')
+    await page.keyboard.press('Enter')
+    await page.locator('[data-role="tip-popup"]:visible', { hasText: '确定要删除此条历史记录吗?' }).waitFor()
   })
 
   it('account screens, the in-app web page and the update popup', async () => {
