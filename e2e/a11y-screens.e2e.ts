@@ -20,6 +20,7 @@ const route = (path: string) => `[data-route="${path}"]`
 const VOICE = route('pages-voice-translate/voice-translate/voice-translate')
 const DIALOG = route('pages-dialog-translate/dialog-translate/dialog-translate')
 const DOCS = route('pages-webpage-translate/webpage-translate/webpage-translate')
+const DOC_STATUS = route('pages-webpage-translate/webpage-translate/webpage-translate-status')
 const DOC_HISTORY = route('pages-webpage-translate/webpage-history/webpage-history')
 const INFO = route('pages-usercenter/user-info/user-info')
 const CANCEL = route('pages-usercenter/user-info/cancel-account')
@@ -197,6 +198,7 @@ describe('accessibility of the feature screens', () => {
   })
 
   it('document choice and document history', async () => {
+    const user = await ctl.createUser({ nickname: '文档读者' })
     const page = await session.newPage()
     await page.addInitScript(() => {
       if (sessionStorage.getItem('a11y-seeded')) return
@@ -204,11 +206,25 @@ describe('accessibility of the feature screens', () => {
       const list = [{ id: 'd1', time: Date.now(), name: '合同.docx', tag: 'docx', type: 'docx', filePath: '_downloads/lum_webpage/合同.docx' }]
       localStorage.setItem('__WEBPAGE_LIST_LOCAL_KEY', JSON.stringify(JSON.stringify(list)))
     })
-    await seenGuide(page)
+    await seenGuide(page, { token: user.token })
     await page.goto('/')
     await page.locator(`${SCREEN.HOME} button.operate-tile`, { hasText: '文档翻译' }).click()
-    await page.locator(DOCS).waitFor()
+    await page.locator(`${DOCS} [data-role="document-picker"][data-ready="true"]`).waitFor()
     await expectAccessible(page, 'documents')
+    // the upload card opens the file chooser from the keyboard
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
+    await page.locator(`${DOCS} [data-role="upload-card"]`).focus()
+    await page.keyboard.press('Enter')
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')
+    await ctl.manualTasks(true)
+    try {
+      await (await chooser).setFiles({ name: 'contract.pdf', mimeType: 'application/pdf', buffer: pdf })
+      const card = page.locator(`${DOC_STATUS} [data-role="status-card"]`)
+      await expect.poll(() => card.getAttribute('data-status'), { timeout: 10000 }).toBe('pre-translate')
+      await expectAccessible(page, 'document-status')
+    } finally {
+      await ctl.manualTasks(false)
+    }
     await open(page, '/pages-webpage-translate/webpage-history/webpage-history', DOC_HISTORY)
     await expectAccessible(page, 'document-history')
     // the swipe's delete is reachable with the keyboard alone, and asks first
