@@ -165,6 +165,12 @@ describe('accessibility of the feature screens', () => {
     await expectAccessible(page, 'voice-row-menu')
     await page.keyboard.press('Escape')
     await screen.locator('[data-role="row-menu"]').waitFor({ state: 'detached' })
+    await more.click()
+    await screen.locator('[data-role="row-menu"] [data-action="edit"]').click()
+    await page.locator('[data-role="edit-text"]:visible').waitFor()
+    await expectAccessible(page, 'voice-edit')
+    await page.locator('[data-role="tip-popup"]:visible').getByRole('button', { name: '取消' }).click()
+    await page.locator('[data-role="edit-text"]:visible').waitFor({ state: 'detached' })
 
     // listening: the bars stand still with reduced motion
     await page.emulateMedia({ reducedMotion: 'reduce' })
@@ -203,7 +209,7 @@ describe('accessibility of the feature screens', () => {
     await page.addInitScript(() => {
       if (sessionStorage.getItem('a11y-seeded')) return
       sessionStorage.setItem('a11y-seeded', '1')
-      const list = [{ id: 'd1', time: Date.now(), name: '合同.docx', tag: 'docx', type: 'docx', filePath: '_downloads/lum_webpage/合同.docx' }]
+      const list = [{ id: 'd1', time: Date.now(), name: '合同', tag: 'docx', type: 'docx', filePath: '_downloads/lum_webpage/合同.docx' }]
       localStorage.setItem('__WEBPAGE_LIST_LOCAL_KEY', JSON.stringify(JSON.stringify(list)))
     })
     await seenGuide(page, { token: user.token })
@@ -250,6 +256,13 @@ describe('accessibility of the feature screens', () => {
     ] as const) {
       await open(page, url, screen)
       await expectAccessible(page, name)
+      if (name === 'feedback') {
+        const chooser = page.waitForEvent('filechooser')
+        await page.locator(`${FEEDBACK} [data-role="shot-add"]`).click()
+        await (await chooser).setFiles('public/static/images/about.png')
+        await page.locator(`${FEEDBACK} [data-role="shot-thumb"]`).waitFor()
+        await expectAccessible(page, 'feedback-with-shot')
+      }
     }
 
     await ctl.addRelease({ version_num: '9.9.9', update_log: '1. 修复已知问题\n2. 体验优化' })

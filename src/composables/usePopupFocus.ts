@@ -25,6 +25,12 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0)
 }
 
+/** Names the dialog around `el` unless it names itself already. */
+export function nameEnclosingDialog(el: Element, label: string): void {
+  const dialog = el.closest('[role="dialog"], [role="alertdialog"]')
+  if (dialog && !dialog.hasAttribute('aria-labelledby') && !dialog.getAttribute('aria-label')) dialog.setAttribute('aria-label', label)
+}
+
 export function usePopupFocus(options: PopupFocusOptions): PopupFocus {
   let opener: HTMLElement | null = null
   let host: HTMLElement | null = null
@@ -64,7 +70,7 @@ export function usePopupFocus(options: PopupFocusOptions): PopupFocus {
     const el = options.root()?.querySelector<HTMLElement>('[role="dialog"]')
     if (!el) return
     host = el
-    if (!el.hasAttribute('aria-labelledby')) el.setAttribute('aria-label', options.label)
+    nameEnclosingDialog(el, options.label)
     el.addEventListener('keydown', onKeydown)
     const target = focusables(el)[0] ?? el
     if (target === el) el.setAttribute('tabindex', '-1')
