@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { describe, expect, inject, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { control, saveScreenshot } from './support/browser'
 import { SCREEN, seenGuide, usePhoneSession } from './support/phone'
@@ -13,6 +13,10 @@ import { SCREEN, seenGuide, usePhoneSession } from './support/phone'
 const baseURL = inject('baseURL')
 const ctl = control(baseURL)
 const session = usePhoneSession(baseURL, { clearFaults: true })
+// the release published for the update popup must not be offered to the files that run after this one
+afterAll(async () => {
+  await ctl.reset()
+})
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const SHOTS_DIR = process.env.SHOTS_DIR ?? ''
 
