@@ -1,10 +1,10 @@
 // Guards the picture calls against a real local HTTP server: the two uploads' parts, fields and headers,
 // their never-failing answers, the task query and cancel through the service client, and how task answers read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useTestServer } from '@/platform/shared/test-server'
+import { useTestServer } from '@/testing/test-server'
 import { bus } from '@/utils/bus'
 import { cancelTranTask, isBase64Picture, ocr, queryTranTask, readImageAnswer, readTaskStep, screenshotTranslate } from './image'
-import { installTestApp, signIn, toastTitles, type TestApp } from './testing/app'
+import { installTestApp, signIn, toastTitles, type TestApp } from '@/testing/app'
 
 const server = useTestServer()
 let app: TestApp

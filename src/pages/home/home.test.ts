@@ -1,7 +1,7 @@
 // Guards the home screen in the page stack: remote rows and badges, where entries lead (with their
 // usage events), the favourites entry when signed out, and the iPhone-only notification reminder.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
