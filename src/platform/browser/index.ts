@@ -125,7 +125,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     }),
     camera: createCamera({ navigator: () => getWindow()?.navigator, document: () => getWindow()?.document, fs, grants }),
     image: createImage({ fs, window: getWindow }),
-    album: createAlbum({ document: () => getWindow()?.document, window: getWindow, fs }),
+    album: createAlbum({ document: () => getWindow()?.document, window: getWindow, fs, saveAs }),
     canvas: createCanvas({
       document: () => getWindow()?.document,
       window: getWindow,
@@ -137,7 +137,7 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
         return response.ok ? response.blob() : null
       },
     }),
-    documents: createBrowserDocuments({ window: getWindow, fs, log }),
+    documents: createBrowserDocuments({ window: getWindow, fs, log, saveAs }),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),
     downloader: createBrowserDownloader({ fetch: getFetch, fs, saveAs, openBrowser: (url) => app.openBrowser(url), log }),
