@@ -19,7 +19,7 @@ const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|s
 const FIRST_SCREEN = '/src/pages/home/home.vue'
 const FIRST_SCREEN_PARTS = /[\\/]src[\\/](pages[\\/]home|components[\\/]SlideImg)[\\/]/
 const START_CHUNKS = [
-  { name: 'core', test: CORE, priority: 3 },
+  { name: 'core', test: CORE, priority: 3, tags: ['$initial' as const] },
   { name: 'shell', test: SHELL, priority: 2 },
   { name: 'home', test: FIRST_SCREEN_PARTS, priority: 1 },
 ]
