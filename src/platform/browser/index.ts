@@ -9,7 +9,7 @@ import type { StorageBackend } from '../shared/storage'
 import { createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
 import type { XhrLike } from '../shared/upload'
-import { createUpload, createUriReader } from '../shared/upload'
+import { createUriReader } from '../shared/uri-reader'
 import { createAlbum } from './album'
 import { createAudio } from './audio'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
@@ -17,7 +17,7 @@ import { createBrowserDocuments } from './documents'
 import { createIndexedDbFileStore } from './idb-file-store'
 import { createMediaGrants } from './media-grants'
 import { createPermissions } from './permissions'
-import { cameraOnFirstUse, canvasOnFirstUse, downloaderOnFirstUse, imageOnFirstUse, recorderOnFirstUse } from './on-first-use'
+import { cameraOnFirstUse, canvasOnFirstUse, downloaderOnFirstUse, imageOnFirstUse, recorderOnFirstUse, uploadOnFirstUse } from './on-first-use'
 import { recordingFormats, type RecordingApis } from './recorder-formats'
 import pcmCaptureWorkletUrl from './pcm-capture.worklet.ts?worker&url'
 import { createSaveAs } from './save-as'
@@ -93,12 +93,18 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     kind: 'browser',
     storage,
     http: createHttp(getFetch),
-    upload: createUpload({
-      XMLHttpRequest: () => env.XMLHttpRequest ?? (getWindow()?.XMLHttpRequest as (new () => XhrLike) | undefined),
-      FormData: () => env.FormData ?? getWindow()?.FormData,
-      readFile: readUri,
-      onProblem: (text) => log.error(text),
-    }),
+    upload: uploadOnFirstUse(
+      () =>
+        import('../shared/upload').then((m) =>
+          m.createUpload({
+            XMLHttpRequest: () => env.XMLHttpRequest ?? (getWindow()?.XMLHttpRequest as (new () => XhrLike) | undefined),
+            FormData: () => env.FormData ?? getWindow()?.FormData,
+            readFile: readUri,
+            onProblem: (text) => log.error(text),
+          }),
+        ),
+      (text) => log.error(text),
+    ),
     fs,
     clipboard: createClipboard(getWindow),
     toast,

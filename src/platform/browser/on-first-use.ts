@@ -1,8 +1,8 @@
-// Fronts for the ports that only the media and update screens use. The platform builds them at
-// start, but each implementation (recorder and WAV writer, camera, picture codec, canvas, downloader)
-// is loaded on the first call, so a launch does not fetch it. A load that fails (the app went
+// Fronts for the ports that only the media, upload and update screens use. The platform builds them
+// at start, but each implementation (recorder and WAV writer, camera, picture codec, canvas, upload
+// client, downloader) is loaded on the first call, so a launch does not fetch it. A load that fails (the app went
 // offline before the chunk came) answers that call with a failure and is tried again next time.
-import type { CameraPort, CanvasPort, DownloadedFile, DownloaderPort, ImagePort, PortResult, RecorderPort } from '../ports'
+import type { CameraPort, CanvasPort, DownloadedFile, DownloaderPort, ImagePort, PortResult, RecorderPort, UploadPort, UploadResponse } from '../ports'
 import { createListeners } from '../shared/push'
 import { errorText, fail } from '../shared/result'
 
@@ -76,6 +76,37 @@ export function downloaderOnFirstUse(openAppStore: (url: string) => boolean, loa
     },
     install: (path) => through(port, 'install:fail', (impl) => impl.install(path)),
     openAppStore,
+  }
+}
+
+/** A load that failed ends the upload as any failed upload ends: with status 0. */
+export function uploadOnFirstUse(load: Load<UploadPort>, onProblem: (text: string) => void): UploadPort {
+  const port = loadOnce(load)
+  const noResponse = (): UploadResponse => ({ status: 0, text: '', headers: {} })
+  return {
+    upload(options) {
+      let aborted = false
+      let abortInner = () => {}
+      const result = port().then(
+        (impl) => {
+          if (aborted) return noResponse()
+          const task = impl.upload(options)
+          abortInner = () => task.abort()
+          return task.result
+        },
+        (error: unknown) => {
+          onProblem(`上传失败：${errorText(error)}`)
+          return noResponse()
+        },
+      )
+      return {
+        result,
+        abort() {
+          aborted = true
+          abortInner()
+        },
+      }
+    },
   }
 }
 
