@@ -155,6 +155,14 @@ describe('home screen', () => {
     expect(platform.storage.getSync('push-permission-tip-close-count')).toEqual({ count: 2 })
   })
 
+  it('confirming the reminder opens the app settings and closes it', async () => {
+    await openHome({ os: 'ios', iosStatus: { push: 0 } })
+    document.body.querySelector<HTMLElement>('[data-role="tip-confirm"]')!.click()
+    await settle()
+    expect(platform.sim.callsOf('permissions', 'openAppSettings')).toHaveLength(1)
+    expect(reminderShown()).toBe(false)
+  })
+
   it('the third showing offers "不再提醒"', async () => {
     await openHome({ os: 'ios', iosStatus: { push: 0 } }, { 'push-permission-tip-close-count': { count: 3 } })
     const labels = [...document.body.querySelectorAll('[data-role="tip-cancel"]')].map((b) => b.textContent?.trim())
