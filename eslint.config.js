@@ -22,6 +22,8 @@ const layers = [
   { type: 'config', pattern: 'src/config/**', mode: 'full' },
   { type: 'platform', pattern: 'src/platform/**', mode: 'full' },
   { type: 'service', pattern: 'service/**', mode: 'full' },
+  // test kits and the unit set-up: no product layer may import them, so no build takes them in
+  { type: 'testing', pattern: 'src/testing/**', mode: 'full' },
 ]
 const below = {
   shell: ['shell', 'screens', 'components', 'store', 'api', 'utils', 'config', 'platform'],
@@ -70,10 +72,6 @@ export default tseslint.config(
     ignores: [
       '**/*.test.ts',
       'src/testing/**',
-      'src/api/testing/**',
-      'src/components/LoginWay/sign-in-test-kit.ts',
-      'src/components/shared/touch.test-helpers.ts',
-      'src/platform/shared/test-server.ts',
       'service/test-support.ts',
     ],
     plugins: { boundaries },

@@ -10,7 +10,9 @@ import pwa from './scripts/build/pwa.ts'
 //
 // Chunks on the start path, each group taking what it matches before the next one looks (and what its
 // modules import, unless an earlier group took it):
-// - core: the framework and the app core.
+// - core: the framework and the app core, only as far as a launch loads it: helpers, service calls and
+//   platform parts that only lazily loaded screens reach stay with those screens (the browser platform
+//   builds its media, upload and download ports as fronts that import their implementations on first use).
 // - shell: what every first screen draws (frame, header, tab bar, toasts, and the language bar and text
 //   box of the home screen). The popups (tip, loading, share, the sign-in sheet), the lists and the
 //   sanitiser load when a screen first places them, so they stay off the start path.
@@ -20,9 +22,9 @@ const SHELL = /[\\/]src[\\/](components[\\/](layout|custom-header|CustomTabbar|s
 const FIRST_SCREEN = '/src/pages/home/home.vue'
 const FIRST_SCREEN_PARTS = /[\\/]src[\\/](pages[\\/]home|components[\\/]SlideImg)[\\/]/
 const START_CHUNKS = [
-  { name: 'core', test: CORE, priority: 3 },
-  { name: 'shell', test: SHELL, priority: 2 },
-  { name: 'home', test: FIRST_SCREEN_PARTS, priority: 1 },
+  { name: 'core', test: CORE, priority: 3, tags: ['$initial' as const] },
+  { name: 'shell', test: SHELL, priority: 2, tags: ['$initial' as const] },
+  { name: 'home', test: FIRST_SCREEN_PARTS, priority: 1, tags: ['$initial' as const] },
 ]
 
 export default defineConfig(({ mode }) => ({

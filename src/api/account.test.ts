@@ -3,9 +3,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getCodeImg, sendSms, smsLogin } from './login'
 import { updateImg, updateUser } from './user'
-import { installTestApp, signIn, toastTitles } from './testing/app'
-import type { TestApp } from './testing/app'
-import { useTestServer } from '@/platform/shared/test-server'
+import { installTestApp, signIn, toastTitles } from '@/testing/app'
+import type { TestApp } from '@/testing/app'
+import { useTestServer } from '@/testing/test-server'
 
 const server = useTestServer()
 let app: TestApp

@@ -3,7 +3,7 @@
 // pairs read from the answer, and a failed or malformed answer marking nothing (and asked again).
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
-import { useTestServer } from '@/platform/shared/test-server'
+import { useTestServer } from '@/testing/test-server'
 import { createSimulatedPlatform } from '@/platform/simulated'
 import { configureHosts } from '@/config'
 import { resetStore } from '@/store'

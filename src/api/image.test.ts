@@ -1,10 +1,11 @@
 // Guards the picture calls against a real local HTTP server: the two uploads' parts, fields and headers,
 // their never-failing answers, the task query and cancel through the service client, and how task answers read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useTestServer } from '@/platform/shared/test-server'
+import { useTestServer } from '@/testing/test-server'
 import { bus } from '@/utils/bus'
-import { cancelTranTask, isBase64Picture, ocr, queryTranTask, readImageAnswer, readTaskStep, screenshotTranslate } from './image'
-import { installTestApp, signIn, toastTitles, type TestApp } from './testing/app'
+import { isBase64Picture, ocr, readImageAnswer, readTaskStep, screenshotTranslate } from './image'
+import { cancelTranTask, queryTranTask } from './translation-task'
+import { installTestApp, signIn, toastTitles, type TestApp } from '@/testing/app'
 
 const server = useTestServer()
 let app: TestApp
@@ -69,7 +70,7 @@ describe('queryTranTask and cancelTranTask', () => {
   it('queries by file_translation_id and resolves with the envelope on 200', async () => {
     server.on('/translation/webs/file_translation_task', { body: { code: 200, msg: '', data: { file_translation_id: 't1', status: 'waited' } } })
     const envelope = await queryTranTask({ file_translation_id: 't1' })
-    expect(envelope.data.status).toBe('waited')
+    expect(envelope.data?.status).toBe('waited')
     expect(server.last('/translation/webs/file_translation_task')!.query).toEqual({ file_translation_id: 't1' })
   })
 

@@ -1,13 +1,11 @@
-// Picture calls of the translation service: text recognition, picture translation tasks, task state and cancel.
+// Picture calls of the translation service: text recognition and picture translation (the task it starts
+// is followed through ./translation-task).
 import { config } from '@/config'
 import { serviceSession } from './session'
-import { request } from './request'
 import { createUploadTask } from './upload'
 
 export const OCR_PATH = '/api/v1/translation/ocr'
 export const PICTURE_PATH = '/translation/webs/picture'
-export const TASK_PATH = '/translation/webs/file_translation_task'
-export const TASK_CANCEL_PATH = '/translation/webs/file_translation_task/cancel'
 
 /** What an upload that brought back nothing readable turns into. */
 export const RECOGNITION_FAIL_MESSAGE = '识别文字失败'
@@ -17,22 +15,6 @@ export interface ImageAnswer {
   msg: string
   data?: unknown
   [key: string]: unknown
-}
-
-export interface TranTask {
-  file_translation_id: string
-  status: string
-  progress?: number
-  result?: string
-  file_data?: string
-  translate_text?: string
-  [key: string]: unknown
-}
-
-export interface TaskEnvelope {
-  code: number
-  msg?: string
-  data: TranTask
 }
 
 export interface ScreenshotTranslateParams {
@@ -86,16 +68,6 @@ export function screenshotTranslate(params: ScreenshotTranslateParams): Promise<
     start_page: '-1',
     end_page: '-1',
   })
-}
-
-/** State of a task; rejects on any code but 200 (the client's own toast stays off by default). */
-export function queryTranTask(query: { file_translation_id: string }, noMsg = true): Promise<TaskEnvelope> {
-  return request<TaskEnvelope>({ url: config.fyURL + TASK_PATH, method: 'get', data: query, noMsg })
-}
-
-/** Cancels a task; rejects on any code but 200. */
-export function cancelTranTask(id: string, noMsg = true): Promise<TaskEnvelope> {
-  return request<TaskEnvelope>({ url: config.fyURL + TASK_CANCEL_PATH, method: 'post', data: { file_translation_id: id }, noMsg })
 }
 
 export type TaskStep =

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { reportPlugin } from './report-plugin'
-import { installTestApp } from './testing/app'
+import { installTestApp } from '@/testing/app'
 
 describe('reportPlugin', () => {
   it('gives every component $report and $getImgURLByTheme', async () => {

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { abort, getConfigData } from './config'
 import { buildReportBody, report } from './report'
-import { installTestApp, signIn, toastTitles } from './testing/app'
-import type { TestApp } from './testing/app'
-import { useTestServer } from '@/platform/shared/test-server'
+import { installTestApp, signIn, toastTitles } from '@/testing/app'
+import type { TestApp } from '@/testing/app'
+import { useTestServer } from '@/testing/test-server'
 import type { SimulationScript } from '@/platform/simulated'
 
 const server = useTestServer()

@@ -5,9 +5,9 @@ import { bus } from '@/utils/bus'
 import type { HttpOutcome } from '@/platform'
 import { getAbortRequest, request } from './request'
 import type { RequestOptions } from './request'
-import { installTestApp, signIn, toastTitles } from './testing/app'
-import type { TestApp } from './testing/app'
-import { useTestServer } from '@/platform/shared/test-server'
+import { installTestApp, signIn, toastTitles } from '@/testing/app'
+import type { TestApp } from '@/testing/app'
+import { useTestServer } from '@/testing/test-server'
 
 const server = useTestServer()
 let app: TestApp

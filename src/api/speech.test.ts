@@ -2,8 +2,8 @@
 // else, fields, the file part) and the reading of their replies, including the failures the
 // service reports itself.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useTestServer } from '@/platform/shared/test-server'
-import { installTestApp, signIn, type TestApp } from './testing/app'
+import { useTestServer } from '@/testing/test-server'
+import { installTestApp, signIn, type TestApp } from '@/testing/app'
 import {
   conversationAudio2Text,
   conversationAudioEditText,

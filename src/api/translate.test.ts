@@ -3,7 +3,7 @@
 // form vs JSON body, fields and their order, the success rules and that both calls stay silent.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import { useTestServer, type ReceivedRequest } from '@/platform/shared/test-server'
+import { useTestServer, type ReceivedRequest } from '@/testing/test-server'
 import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simulated'
 import { configureHosts } from '@/config'
 import { resetStore } from '@/store'

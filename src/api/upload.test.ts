@@ -3,10 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createUploadTask, getRealPath, uploadFile } from './upload'
 import type { UploadTaskOptions } from './upload'
-import { installTestApp } from './testing/app'
-import type { TestApp } from './testing/app'
-import { useTestServer } from '@/platform/shared/test-server'
-import type { ScriptedAnswer } from '@/platform/shared/test-server'
+import { installTestApp } from '@/testing/app'
+import type { TestApp } from '@/testing/app'
+import { useTestServer } from '@/testing/test-server'
+import type { ScriptedAnswer } from '@/testing/test-server'
 
 const server = useTestServer()
 let app: TestApp

@@ -3,7 +3,6 @@
 import { config } from '@/config'
 import { request } from './request'
 import { serviceSession } from './session'
-import { createUploadTask } from './upload'
 
 export interface ServiceReply<D = any> {
   code: number
@@ -66,19 +65,20 @@ export const AVATAR_UPLOAD_FAILED = '头像上传失败'
 /** Uploads an avatar picture; resolves with the parsed reply, or "头像上传失败" when there is none. */
 export function updateImg(filePath: string): Promise<ServiceReply<{ url?: string } | string> | string> {
   const appInfo = serviceSession().appInfo
-  return new Promise((resolve) => {
-    createUploadTask(
-      {
-        url: config.userURL + '/api/v1/uploadImg',
-        header: { appid: appInfo.appid, unionid: appInfo.channel, version: appInfo.version },
-        filePath,
-        name: 'file',
-      },
-      (answer) => {
-        resolve(answer && typeof answer === 'object' ? (answer as ServiceReply) : AVATAR_UPLOAD_FAILED)
-      },
-    )
-  })
+  const options = {
+    url: config.userURL + '/api/v1/uploadImg',
+    header: { appid: appInfo.appid, unionid: appInfo.channel, version: appInfo.version },
+    filePath,
+    name: 'file',
+  }
+  // the upload client loads with the first avatar change, not at start
+  return import('./upload').then(
+    ({ createUploadTask }) =>
+      new Promise((resolve) => {
+        createUploadTask(options, (answer) => resolve(answer && typeof answer === 'object' ? (answer as ServiceReply) : AVATAR_UPLOAD_FAILED))
+      }),
+    () => AVATAR_UPLOAD_FAILED,
+  )
 }
 
 // the phone sign-in calls live with the login calls; re-exported so either module serves

@@ -2,7 +2,7 @@
 // hand back their files, unless a kept record still points at the same file.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getStorage, WEBPAGE_LIST_KEY, type DocumentRecord } from './records'
-import { installTestApp, type TestApp } from './testing/app'
+import { installTestApp, type TestApp } from '@/testing/app'
 import { readWebpageList } from './webpage-records'
 
 const NOW = 1700000000000

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { configurePageStack, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { installShell } from '@/components/install'
-import { installSignInKit, resetStore, settle, type SignInKit } from '@/components/LoginWay/sign-in-test-kit'
+import { installSignInKit, resetStore, settle, type SignInKit } from '@/testing/sign-in-kit'
 import type { SimulationScript } from '@/platform/simulated'
 
 const INFO = 'pages-usercenter/user-info/user-info'

@@ -2,10 +2,10 @@
 // Guards start-up: push messages by platform and kind, the first-screen decision with its splash
 // timing, and the launch event and session restore reaching a real HTTP server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installTestApp } from '@/api/testing/app'
-import type { TestApp } from '@/api/testing/app'
-import { startTestServer } from '@/api/testing/http-server'
-import type { TestServer } from '@/api/testing/http-server'
+import { installTestApp } from '@/testing/app'
+import type { TestApp } from '@/testing/app'
+import { startTestServer } from '@/testing/test-server'
+import type { TestServer } from '@/testing/test-server'
 import { getAbortRequest } from '@/api/request'
 import { guideStorageKey } from '@/utils/constants'
 import { handlePushMessage } from './push-listener'

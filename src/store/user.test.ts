@@ -1,9 +1,9 @@
 // Guards the session store: token restore and mirroring, user record loading, sign-out and
 // account deletion, and the WeChat/Apple sign-in with its failure messages (real local server).
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { installTestApp, signIn, toastTitles } from '@/api/testing/app'
-import type { TestApp } from '@/api/testing/app'
-import { useTestServer } from '@/platform/shared/test-server'
+import { installTestApp, signIn, toastTitles } from '@/testing/app'
+import type { TestApp } from '@/testing/app'
+import { useTestServer } from '@/testing/test-server'
 import type { AuthorizationOutcome } from '@/platform'
 
 const navigation = vi.hoisted(() => ({ toHome: vi.fn(async () => ({ ok: true as const })) }))

@@ -1,6 +1,6 @@
 // Guards the app identity rules (version, channel, missing device values) and the store getters.
 import { describe, expect, it } from 'vitest'
-import { installTestApp } from '@/api/testing/app'
+import { installTestApp } from '@/testing/app'
 import { channelCode, computeAppInfo, fullVersion } from './app-info'
 
 describe('appInfo', () => {

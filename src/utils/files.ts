@@ -3,19 +3,8 @@ import { getPlatform } from '@/platform'
 import { safeExtension, safeFileBase } from './file-name'
 import { logError } from './log'
 
-/** Puts the text on the clipboard; toasts "复制成功" when it worked. */
-export async function copy(text: string): Promise<boolean> {
-  const platform = getPlatform()
-  let done = false
-  try {
-    done = await platform.clipboard.setText(String(text ?? ''))
-  } catch (error) {
-    logError('复制失败', error)
-  }
-  if (done) platform.toast.show({ title: '复制成功', icon: 'none' })
-  else logError('复制失败')
-  return done
-}
+// the text box of the first screen copies too: it takes the clipboard helper alone
+export { copy } from './clipboard'
 
 /** Saves a picture to the album; only a success is shown to the user. */
 export async function saveImage(path: string, msg = '保存成功，请到相册中查看！', duration = 2000): Promise<boolean> {

@@ -1,7 +1,7 @@
 // Guards the common helpers as tables: dates (also in another time zone), text, ids, version
 // packing, sizes, types, debounce, merging, styles, themed images and the product constants.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installTestApp } from '@/api/testing/app'
+import { installTestApp } from '@/testing/app'
 import { guideStorageKey, loginWay, protocol, shareText, site } from './constants'
 import { getRecordSupportFormat, judgeAppExist, setAndroidNavigationBarColor } from './device'
 import { copy, deleteLocalFileByPath, saveBase64ToLocal, saveImage, saveTempToLocal } from './files'

@@ -1,7 +1,7 @@
 // Guards the MD5 of saved files: known digests, a file larger than one read slice, a missing file.
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { installTestApp } from '@/api/testing/app'
+import { installTestApp } from '@/testing/app'
 import { md5OfBlob, md5OfFile, sameDigest } from './md5'
 
 describe('md5', () => {

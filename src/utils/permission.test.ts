@@ -1,7 +1,7 @@
 // Guards the permission operations: the Android outcome rule, request failures, the iPhone/iPad
 // status mapping and the settings page.
 import { describe, expect, it } from 'vitest'
-import { installTestApp } from '@/api/testing/app'
+import { installTestApp } from '@/testing/app'
 import type { AndroidAnswer } from '@/platform/simulated'
 import { checkSystemPermissionGranted, gotoAppPermissionSetting, judgeIosPermission, permissionOutcome, requestPermission } from './permission'
 

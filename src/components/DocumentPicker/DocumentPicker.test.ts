@@ -3,8 +3,8 @@
 // said in words, and an upload broken off (or replaced by a newer pick) reports nothing.
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { installTestApp, toastTitles, type TestApp } from '@/api/testing/app'
-import { useTestServer } from '@/platform/shared/test-server'
+import { installTestApp, toastTitles, type TestApp } from '@/testing/app'
+import { useTestServer } from '@/testing/test-server'
 import type { SimulationScript } from '@/platform/simulated'
 import DocumentPicker from './DocumentPicker.vue'
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ImgCaptchaPopup from './ImgCaptchaPopup.vue'
-import { installSignInKit, networkFailure, resetStore, settle, type SignInKit } from '../LoginWay/sign-in-test-kit'
+import { installSignInKit, networkFailure, resetStore, settle, type SignInKit } from '@/testing/sign-in-kit'
 
 let kit: SignInKit
 let wrapper: VueWrapper<any> | null = null

@@ -1,6 +1,6 @@
 // Guards the text box's state machine: limits by sign-in, keyboard observation, preview, favourites and its events.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'

@@ -4,7 +4,7 @@ import { h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import { createSimulatedPlatform } from '@/platform/simulated'
-import { touch } from '../shared/touch.test-helpers'
+import { touch } from '@/testing/touch'
 import LeftSlideList from './LeftSlideList.vue'
 
 const makeRecord = (id: number, extra: Record<string, unknown> = {}) => ({ id: `r${id}`, text: `记录${id}`, nested: { n: id }, ...extra })

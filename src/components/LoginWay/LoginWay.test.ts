@@ -8,7 +8,7 @@ import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPage
 import type { SimulationScript } from '@/platform/simulated'
 import LoginWay from './LoginWay.vue'
 import LoginWayPopup from '../LoginWayPopup/LoginWayPopup.vue'
-import { installSignInKit, resetStore, settle, type SignInKit } from './sign-in-test-kit'
+import { installSignInKit, resetStore, settle, type SignInKit } from '@/testing/sign-in-kit'
 
 let kit: SignInKit
 let wrappers: VueWrapper[] = []

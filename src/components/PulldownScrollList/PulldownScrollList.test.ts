@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { touch } from '../shared/touch.test-helpers'
+import { touch } from '@/testing/touch'
 import PulldownScrollList from './PulldownScrollList.vue'
 
 let wrapper: VueWrapper<any> | null = null

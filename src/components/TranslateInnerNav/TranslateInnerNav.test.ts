@@ -1,6 +1,6 @@
 // Guards the shortcut row under a result: button order, where each leads and which usage event it sends.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { mount } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import type { HttpOutcome } from '@/platform'

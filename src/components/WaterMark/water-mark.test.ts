@@ -1,7 +1,7 @@
 // Guards the share picture's layout on the simulated phone: canvas size per measure set, where the
 // logo, name, download code and caption go, and the empty answer when the source cannot be read.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installTestApp, type TestApp } from '@/api/testing/app'
+import { installTestApp, type TestApp } from '@/testing/app'
 import { composeSharePicture, IOS_STYLE_MEASURES, STANDARD_MEASURES } from './water-mark'
 
 let app: TestApp

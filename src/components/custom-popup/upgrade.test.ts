@@ -3,7 +3,7 @@
 // App Store on iPhone, download → MD5 check → installer on Android, with a mismatch deleting the file.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { installSignInKit, type SignInKit } from '@/components/LoginWay/sign-in-test-kit'
+import { installSignInKit, type SignInKit } from '@/testing/sign-in-kit'
 import { config } from '@/config'
 import { CHECK_GRADE_KEY, REMIND_AGAIN_AFTER_MS, checkUpgradeMixins, reminderDecision } from './mixins/check-upgrade'
 import UpgradePopup from './upgrade-popup.vue'

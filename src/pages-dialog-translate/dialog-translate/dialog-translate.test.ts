@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { handleSystemBack, navigateBack } from '@/platform/pages'
 import { bus } from '@/utils/bus'
 import { clearDialogList, DIALOG_LIST_KEY, getDialogList, type DialogEntry } from '@/api/records'
-import { openSpeechScreen, type SpeechKit } from '@/components/speech/speech-test-kit'
+import { openSpeechScreen, type SpeechKit } from '@/testing/speech-kit'
 import type { SimulationScript } from '@/platform/simulated'
 
 const DIALOG = 'pages-dialog-translate/dialog-translate/dialog-translate'

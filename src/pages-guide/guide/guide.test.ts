@@ -8,7 +8,7 @@ import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPage
 import type { SimulationScript } from '@/platform/simulated'
 import { config } from '@/config'
 import { guideStorageKey } from '@/utils/constants'
-import { installSignInKit, resetStore, settle, type Answer, type SignInKit } from '@/components/LoginWay/sign-in-test-kit'
+import { installSignInKit, resetStore, settle, type Answer, type SignInKit } from '@/testing/sign-in-kit'
 import { slideIntervalFromConfig, slidesFromConfig } from './guide-slides'
 
 const HOME = 'pages/home/home'

@@ -1,7 +1,7 @@
 // Guards the language selection screen inside the page stack: what the opener receives (choice,
 // header back, system back), the same-language refusal, the header side switch and usage event 49.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'

@@ -6,7 +6,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import type { SimulationScript } from '@/platform/simulated'
 import { toPhoneLogin } from '@/utils/navigation'
-import { installSignInKit, networkFailure, resetStore, settle, type SignInKit } from '@/components/LoginWay/sign-in-test-kit'
+import { installSignInKit, networkFailure, resetStore, settle, type SignInKit } from '@/testing/sign-in-kit'
 
 // the screen's code is loaded once up front, so a busy machine does not stretch the first test's waits
 beforeAll(() => import('./phone-login.vue'), 30000)

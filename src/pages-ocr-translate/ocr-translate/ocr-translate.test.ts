@@ -8,7 +8,7 @@ import type { HttpOutcome, HttpRequestOptions } from '@/platform'
 import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simulated'
 import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { getStore, resetStore } from '@/store'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { bus } from '@/utils/bus'
 import { toOcrTranslate } from '@/utils/navigation'
 

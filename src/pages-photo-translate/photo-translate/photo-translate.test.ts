@@ -9,7 +9,7 @@ import type { HttpOutcome, HttpRequestOptions, UploadOptions, UploadResponse } f
 import { createSimulatedPlatform, type SimulatedPlatform, type SimulationScript } from '@/platform/simulated'
 import { configurePageStack, getCurrentPages, navigateBack, navigateTo, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { getStore, resetStore } from '@/store'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { addPhotoList, getPhotoHistoryList, type PhotoRecord } from '@/api/records'
 import { toPhotoTranslate } from '@/utils/navigation'
 

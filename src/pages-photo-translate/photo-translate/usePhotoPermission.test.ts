@@ -8,7 +8,7 @@ import type { HttpOutcome, HttpRequestOptions } from '@/platform'
 import { createSimulatedPlatform, type SimulatedPlatform, type SimulationScript } from '@/platform/simulated'
 import { configurePageStack, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { getStore, resetStore } from '@/store'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { toPhotoTranslate } from '@/utils/navigation'
 
 const HOME = 'pages/home/home'

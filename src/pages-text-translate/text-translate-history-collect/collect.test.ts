@@ -2,7 +2,7 @@
 // clearing all, the dimmed delete picture, and reloading when an opened entry reports back.
 /* eslint-disable vue/one-component-per-file -- the stand-in screens live beside the tests */
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'

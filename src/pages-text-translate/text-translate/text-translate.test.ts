@@ -1,7 +1,7 @@
 // Guards the text translation screen in the page stack: results and records, stale answers,
 // failures, read-aloud with its one player and 5000 ms watchdog, favourites and the sign-in refill.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'

@@ -1,7 +1,7 @@
 // Guards the feedback rules: the box limits (never half an emoji), when the form can be sent,
 // which screenshots it takes, every form field, and how each answer reads.
 import { describe, expect, it } from 'vitest'
-import { installTestApp } from '@/api/testing/app'
+import { installTestApp } from '@/testing/app'
 import { feedbackFields, readFeedbackAnswer } from '@/api/feedback'
 import { canSubmit, isAcceptedShot, limitText } from './feedback-rules'
 

@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack } from '@/platform/pages'
 import { getVoiceList, VOICE_LIST_KEY, type VoiceEntry } from '@/api/records'
-import { openSpeechScreen, wavHeader, type SpeechKit } from '@/components/speech/speech-test-kit'
+import { openSpeechScreen, wavHeader, type SpeechKit } from '@/testing/speech-kit'
 import type { SimulationScript } from '@/platform/simulated'
 
 const VOICE = 'pages-voice-translate/voice-translate/voice-translate'

@@ -3,7 +3,7 @@
 // without a file) when the data is not base64 or the storage is full.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getWebpageList, WEBPAGE_LIST_KEY } from '@/api/records'
-import { installTestApp, type TestApp } from '@/api/testing/app'
+import { installTestApp, type TestApp } from '@/testing/app'
 import { UUID_ALPHABET } from '@/utils/id'
 import { documentType, languageTag, nameWithoutExtension, saveTranslatedDocument } from './save-document'
 

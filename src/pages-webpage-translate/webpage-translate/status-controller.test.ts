@@ -1,7 +1,7 @@
 // Guards the document status machine on fake timers: the upload's end, one poll a second, running
 // and waiting states, the ends of a task, cancel, the back guard, and nothing running after leaving.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { TaskEnvelope, TranTask } from '@/api/document'
+import type { TaskEnvelope, TranTask } from '@/api/translation-task'
 import { barPercent, createStatusController, statusView, type StatusDeps, type StatusState } from './status-controller'
 
 interface Rig {

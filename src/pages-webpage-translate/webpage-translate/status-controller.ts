@@ -1,7 +1,7 @@
 // The document status screen's state machine: the upload's end, the task poll once a second,
 // cancel, the back guard, and what each state shows. It holds no Vue state of its own: the screen
 // passes a reactive `state` and the device actions.
-import type { TaskEnvelope, TranTask } from '@/api/document'
+import type { TaskEnvelope, TranTask } from '@/api/translation-task'
 
 export type FileStatus = 'uploading' | 'upload-error' | 'pre-translate' | 'translating' | 'translate-success' | 'translate-error'
 

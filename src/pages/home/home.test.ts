@@ -1,7 +1,7 @@
 // Guards the home screen in the page stack: remote rows and badges, where entries lead (with their
 // usage events), the favourites entry when signed out, and the iPhone-only notification reminder.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
@@ -153,6 +153,14 @@ describe('home screen', () => {
     cancel!.click()
     await settle()
     expect(platform.storage.getSync('push-permission-tip-close-count')).toEqual({ count: 2 })
+  })
+
+  it('confirming the reminder opens the app settings and closes it', async () => {
+    await openHome({ os: 'ios', iosStatus: { push: 0 } })
+    document.body.querySelector<HTMLElement>('[data-role="tip-confirm"]')!.click()
+    await settle()
+    expect(platform.sim.callsOf('permissions', 'openAppSettings')).toHaveLength(1)
+    expect(reminderShown()).toBe(false)
   })
 
   it('the third showing offers "不再提醒"', async () => {

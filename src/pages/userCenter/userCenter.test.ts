@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPageStack, switchTab } from '@/platform/pages'
 import { installShell } from '@/components/install'
-import { installSignInKit, resetStore, settle, type SignInKit } from '@/components/LoginWay/sign-in-test-kit'
+import { installSignInKit, resetStore, settle, type SignInKit } from '@/testing/sign-in-kit'
 
 // the popup's code loads when the screen first places it; here it has arrived by then
 beforeAll(() => import('@/components/LoginWayPopup/LoginWayPopup.vue'))

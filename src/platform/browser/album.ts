@@ -2,11 +2,13 @@ import type { AlbumPort } from '../ports'
 import type { AppFileSystem } from '../shared/filesystem'
 import { baseName, extensionOf } from '../shared/paths'
 import { fail, ok } from '../shared/result'
+import type { SaveAs } from './save-as'
 
 export interface AlbumDeps {
   document: () => Document | undefined
   window: () => (Window & typeof globalThis) | undefined
   fs: AppFileSystem
+  saveAs: SaveAs
 }
 
 /** How long after the page regains focus a picker that reported nothing counts as cancelled. */
@@ -71,22 +73,10 @@ export function createAlbum(deps: AlbumDeps): AlbumPort {
     },
 
     async saveToAlbum(path) {
-      const doc = deps.document()
-      const win = deps.window()
-      if (!doc?.body || !win) return fail('saveImageToPhotosAlbum:fail unavailable')
+      if (!deps.document()?.body || !deps.window()) return fail('saveImageToPhotosAlbum:fail unavailable')
       const blob = await deps.fs.read(path)
       if (!blob) return fail(`saveImageToPhotosAlbum:fail file not found ${path}`)
-      const url = win.URL.createObjectURL(blob)
-      const link = doc.createElement('a')
-      link.href = url
-      link.download = baseName(path) || 'image.png'
-      link.rel = 'noopener'
-      doc.body.appendChild(link)
-      link.click()
-      link.remove()
-      // the download has its own copy once it started
-      setTimeout(() => win.URL.revokeObjectURL(url), 30000)
-      return ok(undefined)
+      return deps.saveAs(blob, baseName(path) || 'image.png') ? ok(undefined) : fail('saveImageToPhotosAlbum:fail unavailable')
     },
   }
 }

@@ -6,6 +6,7 @@ import type { LogPort } from '../ports'
 import { createMemoryFileStore } from '../shared/file-store'
 import { createFileSystem } from '../shared/filesystem'
 import { createBrowserDocuments } from './documents'
+import { createSaveAs } from './save-as'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -19,7 +20,7 @@ function setup(win: Partial<Window & typeof globalThis> = {}) {
   const fs = createFileSystem({ store, readWww: async () => null, wwwUrl: (rest) => `/${rest}` })
   const fakeWindow = { document, navigator: {}, URL: { createObjectURL: () => 'blob:doc-1', revokeObjectURL: vi.fn() }, setTimeout, open: vi.fn(() => null), ...win } as unknown as Window &
     typeof globalThis
-  return { store, fs, win: fakeWindow, documents: createBrowserDocuments({ window: () => fakeWindow, fs, log }) }
+  return { store, fs, win: fakeWindow, documents: createBrowserDocuments({ window: () => fakeWindow, fs, log, saveAs: createSaveAs(() => fakeWindow) }) }
 }
 
 const options = { accept: '.pdf, .doc, .docx', extensions: ['pdf', 'doc', 'docx'], maxSizeBytes: 10, count: 1 }

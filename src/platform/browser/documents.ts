@@ -6,6 +6,7 @@ import { refuseDocument, documentExtension } from '../shared/document-rules'
 import type { AppFileSystem } from '../shared/filesystem'
 import { baseName, extensionOf, mimeTypeOf } from '../shared/paths'
 import { errorText, fail, ok } from '../shared/result'
+import type { SaveAs } from './save-as'
 
 type GetWindow = () => (Window & typeof globalThis) | undefined
 
@@ -13,6 +14,7 @@ export interface BrowserDocumentsDeps {
   window: GetWindow
   fs: AppFileSystem
   log: LogPort
+  saveAs: SaveAs
 }
 
 /** How long an opened document's object address stays valid (the tab or download has read it by then). */
@@ -97,7 +99,7 @@ export function createBrowserDocuments(deps: BrowserDocumentsDeps): DocumentsPor
           return ok(undefined)
         }
         deps.log.info('新窗口被拦截，改为下载文档：', name)
-        return download(doc, url, name)
+        return download(file, name)
       }
 
       const nav = win.navigator
@@ -110,21 +112,11 @@ export function createBrowserDocuments(deps: BrowserDocumentsDeps): DocumentsPor
           deps.log.error('分享文档失败，改为下载：', errorText(error))
         }
       }
-      const url = urls.createObjectURL(file)
-      win.setTimeout(() => urls.revokeObjectURL(url), OPENED_URL_LIFETIME_MS)
-      return download(doc, url, name)
+      return download(file, name)
     },
   }
-}
 
-function download(doc: Document, url: string, name: string): PortResult<void> {
-  const link = doc.createElement('a')
-  link.href = url
-  link.download = name
-  link.rel = 'noopener'
-  link.hidden = true
-  doc.body.appendChild(link)
-  link.click()
-  link.remove()
-  return ok(undefined)
+  function download(file: File, name: string): PortResult<void> {
+    return deps.saveAs(file, name) ? ok(undefined) : fail('openDocument:fail unavailable')
+  }
 }

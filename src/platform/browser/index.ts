@@ -9,19 +9,16 @@ import type { StorageBackend } from '../shared/storage'
 import { createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
 import type { XhrLike } from '../shared/upload'
-import { createUpload, createUriReader } from '../shared/upload'
+import { createUriReader } from '../shared/uri-reader'
 import { createAlbum } from './album'
 import { createAudio } from './audio'
-import { createCamera } from './camera'
-import { createCanvas } from './canvas'
-import { createImage } from './image'
 import { createAppShell, createClipboard, createKeyboard, createNavigationBar, createPush, createShare, createSignIn, createSplash } from './devices'
 import { createBrowserDocuments } from './documents'
 import { createIndexedDbFileStore } from './idb-file-store'
-import { createBrowserDownloader } from './downloader'
 import { createMediaGrants } from './media-grants'
 import { createPermissions } from './permissions'
-import { createBrowserRecorder } from './recorder'
+import { cameraOnFirstUse, canvasOnFirstUse, downloaderOnFirstUse, imageOnFirstUse, recorderOnFirstUse, uploadOnFirstUse } from './on-first-use'
+import { recordingFormats, type RecordingApis } from './recorder-formats'
 import pcmCaptureWorkletUrl from './pcm-capture.worklet.ts?worker&url'
 import { createSaveAs } from './save-as'
 import { createSystemInfo, parseUserAgent } from './system-info'
@@ -86,17 +83,28 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
 
   const saveAs = createSaveAs(getWindow)
   const app = createAppShell(getWindow, log)
+  const recordingApis: RecordingApis = {
+    mediaDevices: () => getWindow()?.navigator?.mediaDevices,
+    AudioContext: () => getWindow()?.AudioContext,
+    AudioWorkletNode: () => getWindow()?.AudioWorkletNode,
+  }
 
   return {
     kind: 'browser',
     storage,
     http: createHttp(getFetch),
-    upload: createUpload({
-      XMLHttpRequest: () => env.XMLHttpRequest ?? (getWindow()?.XMLHttpRequest as (new () => XhrLike) | undefined),
-      FormData: () => env.FormData ?? getWindow()?.FormData,
-      readFile: readUri,
-      onProblem: (text) => log.error(text),
-    }),
+    upload: uploadOnFirstUse(
+      () =>
+        import('../shared/upload').then((m) =>
+          m.createUpload({
+            XMLHttpRequest: () => env.XMLHttpRequest ?? (getWindow()?.XMLHttpRequest as (new () => XhrLike) | undefined),
+            FormData: () => env.FormData ?? getWindow()?.FormData,
+            readFile: readUri,
+            onProblem: (text) => log.error(text),
+          }),
+        ),
+      (text) => log.error(text),
+    ),
     fs,
     clipboard: createClipboard(getWindow),
     toast,
@@ -114,33 +122,39 @@ export function createBrowserPlatform(env: Partial<BrowserEnv> = {}): Platform {
     log,
     keyboard: createKeyboard(getWindow),
     audio: createAudio({ createElement: () => getWindow()?.document?.createElement('audio'), fs }),
-    recorder: createBrowserRecorder({
-      mediaDevices: () => getWindow()?.navigator?.mediaDevices,
-      AudioContext: () => getWindow()?.AudioContext,
-      AudioWorkletNode: () => getWindow()?.AudioWorkletNode,
-      workletUrl: pcmCaptureWorkletUrl,
-      fs,
-      log,
-      grants,
-    }),
-    camera: createCamera({ navigator: () => getWindow()?.navigator, document: () => getWindow()?.document, fs, grants }),
-    image: createImage({ fs, window: getWindow }),
-    album: createAlbum({ document: () => getWindow()?.document, window: getWindow, fs }),
-    canvas: createCanvas({
-      document: () => getWindow()?.document,
-      window: getWindow,
-      fs,
-      async fetchServed(path) {
-        const fetchImpl = getFetch()
-        if (!fetchImpl) return null
-        const response = await fetchImpl(served(path.replace(/^\/+/, '')), { method: 'GET' })
-        return response.ok ? response.blob() : null
-      },
-    }),
-    documents: createBrowserDocuments({ window: getWindow, fs, log }),
+    // the media ports load their implementations when a screen first uses them
+    recorder: recorderOnFirstUse(
+      () => recordingFormats(recordingApis),
+      () => import('./recorder').then((m) => m.createBrowserRecorder({ ...recordingApis, workletUrl: pcmCaptureWorkletUrl, fs, log, grants })),
+    ),
+    camera: cameraOnFirstUse(
+      () => !!getWindow()?.navigator?.mediaDevices?.getUserMedia,
+      () => import('./camera').then((m) => m.createCamera({ navigator: () => getWindow()?.navigator, document: () => getWindow()?.document, fs, grants })),
+    ),
+    image: imageOnFirstUse(() => import('./image').then((m) => m.createImage({ fs, window: getWindow }))),
+    album: createAlbum({ document: () => getWindow()?.document, window: getWindow, fs, saveAs }),
+    canvas: canvasOnFirstUse(() =>
+      import('./canvas').then((m) =>
+        m.createCanvas({
+          document: () => getWindow()?.document,
+          window: getWindow,
+          fs,
+          async fetchServed(path) {
+            const fetchImpl = getFetch()
+            if (!fetchImpl) return null
+            const response = await fetchImpl(served(path.replace(/^\/+/, '')), { method: 'GET' })
+            return response.ok ? response.blob() : null
+          },
+        }),
+      ),
+    ),
+    documents: createBrowserDocuments({ window: getWindow, fs, log, saveAs }),
     share: createShare(getWindow, readUri),
     signIn: createSignIn(),
-    downloader: createBrowserDownloader({ fetch: getFetch, fs, saveAs, openBrowser: (url) => app.openBrowser(url), log }),
+    downloader: downloaderOnFirstUse(
+      (url) => app.openBrowser(url),
+      () => import('./downloader').then((m) => m.createBrowserDownloader({ fetch: getFetch, fs, saveAs, openBrowser: (url) => app.openBrowser(url), log })),
+    ),
     webview: createWebView(log),
   }
 }

@@ -3,15 +3,10 @@ import type { AppFileSystem } from '../shared/filesystem'
 import { createListeners } from '../shared/push'
 import { errorText } from '../shared/result'
 import type { MediaGrants } from './media-grants'
+import { recordingFormats, type RecordingApis } from './recorder-formats'
 import { encodeWav } from './wav-writer'
 
-type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext
-type WorkletNodeCtor = new (context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) => AudioWorkletNode
-
-export interface BrowserRecorderDeps {
-  mediaDevices: () => MediaDevices | undefined
-  AudioContext: () => AudioContextCtor | undefined
-  AudioWorkletNode: () => WorkletNodeCtor | undefined
+export interface BrowserRecorderDeps extends RecordingApis {
   /** Address of the built capture worklet, served from the app's own origin. */
   workletUrl: string
   fs: AppFileSystem
@@ -54,8 +49,6 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): RecorderPort {
   const errors = createListeners<[{ errMsg: string }]>()
   let session: Session | null = null
   let lastFile = ''
-
-  const supported = () => Boolean(deps.mediaDevices()?.getUserMedia && deps.AudioContext() && deps.AudioWorkletNode())
 
   function release(s: Session) {
     clearTimeout(s.limit)
@@ -147,7 +140,7 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): RecorderPort {
   }
 
   return {
-    supportedFormats: () => (supported() ? ['wav'] : []),
+    supportedFormats: () => recordingFormats(deps),
     start(options) {
       if (session) return // one recorder: a second start while one runs changes nothing
       const format = String(options?.format ?? 'wav').toLowerCase()

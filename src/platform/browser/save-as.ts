@@ -1,9 +1,13 @@
 // Hands a file to the browser as a download: the browser's own way of giving a file to the device.
-export function createSaveAs(getWindow: () => (Window & typeof globalThis) | undefined) {
-  return function saveAs(blob: Blob, fileName: string): boolean {
+
+/** Starts the download of `blob` as `fileName`; false where the page has no document to start it from. */
+export type SaveAs = (blob: Blob, fileName: string) => boolean
+
+export function createSaveAs(getWindow: () => (Window & typeof globalThis) | undefined): SaveAs {
+  return function saveAs(blob, fileName) {
     const win = getWindow()
     const doc = win?.document
-    if (!win || !doc) return false
+    if (!win || !doc?.body) return false
     const url = win.URL.createObjectURL(blob)
     const link = doc.createElement('a')
     link.href = url

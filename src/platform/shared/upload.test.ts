@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { createBrowserPlatform } from '../browser'
 import type { UploadOptions } from '../ports'
 import { createMemoryFileStore } from './file-store'
-import type { ReceivedRequest } from './test-server'
-import { closedPortUrl, echo, useTestServer } from './test-server'
+import type { ReceivedRequest } from '@/testing/test-server'
+import { closedPortUrl, echo, useTestServer } from '@/testing/test-server'
 
 const server = useTestServer({ fallback: echo })
 const logged: unknown[][] = []

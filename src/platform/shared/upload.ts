@@ -1,5 +1,4 @@
 import type { UploadOptions, UploadPort, UploadResponse } from '../ports'
-import type { FetchLike } from './http'
 import { baseName } from './paths'
 
 export const DEFAULT_UPLOAD_TIMEOUT_SECONDS = 60
@@ -42,26 +41,6 @@ export function parseResponseHeaders(raw: string): Record<string, string> {
     headers[name] = name in headers ? `${headers[name]}, ${value}` : value
   }
   return headers
-}
-
-/**
- * Reads the bytes a part's address names: app files (their "file://" addresses or app paths)
- * through the file system, data and http(s) addresses through fetch.
- */
-export function createUriReader(readAppFile: (path: string) => Promise<Blob | null>, getFetch: () => FetchLike | undefined) {
-  return async (uri: string): Promise<Blob | null> => {
-    if (/^(data:|blob:|https?:)/i.test(uri)) {
-      const fetchImpl = getFetch()
-      if (!fetchImpl) return null
-      try {
-        const response = await fetchImpl(uri, { method: 'GET' })
-        return response.ok ? await response.blob() : null
-      } catch {
-        return null
-      }
-    }
-    return readAppFile(uri)
-  }
 }
 
 function partFileName(uri: string, blob: Blob): string {

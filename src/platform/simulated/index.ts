@@ -25,7 +25,8 @@ import { createMemoryBackend, createStorage } from '../shared/storage'
 import { createToastChannel } from '../shared/toast'
 import { createWebView } from '../shared/webview'
 import type { XhrLike } from '../shared/upload'
-import { createUpload, createUriReader } from '../shared/upload'
+import { createUpload } from '../shared/upload'
+import { createUriReader } from '../shared/uri-reader'
 import type { PictureSizes, SimAudioPlayerControl, SimCameraControl, SimRecorderControl } from './media'
 import {
   createSimAlbum,

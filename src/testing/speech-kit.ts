@@ -8,7 +8,7 @@ import type { HttpOutcome, HttpRequestOptions, UploadOptions, UploadResponse } f
 import { createSimulatedPlatform, type SimulatedPlatform, type SimulationScript } from '@/platform/simulated'
 import { configurePageStack, navigateTo, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { getStore, resetStore } from '@/store'
-import { reportedEventIds } from '@/api/testing/app'
+import { reportedEventIds } from '@/testing/app'
 
 export const HOME = 'pages/home/home'
 

@@ -5,7 +5,7 @@ import { createSimulatedPlatform } from '@/platform/simulated'
 import type { SimulatedPlatform, SimulationScript } from '@/platform/simulated'
 import { createAppStore, resetStore } from '@/store'
 import type { AppStore } from '@/store'
-import { resetServiceClient } from '../request'
+import { resetServiceClient } from '@/api/request'
 
 export interface TestApp {
   platform: SimulatedPlatform

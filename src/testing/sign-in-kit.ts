@@ -1,11 +1,9 @@
 // Shared by the sign-in tests: a simulated phone whose HTTP calls are answered by a small
 // scripted account service, with the requests and usage events it saw.
-import { installPlatform } from '@/platform'
 import type { HttpOutcome, HttpRequestOptions } from '@/platform'
-import { createSimulatedPlatform, type SimulatedPlatform, type SimulationScript } from '@/platform/simulated'
-import { configureHosts } from '@/config'
-import { createAppStore, resetStore, type AppStore } from '@/store'
-import { resetServiceClient } from '@/api/request'
+import type { SimulatedPlatform, SimulationScript } from '@/platform/simulated'
+import { resetStore, type AppStore } from '@/store'
+import { installTestApp, toastTitles } from './app'
 
 export interface SeenRequest {
   path: string
@@ -61,11 +59,7 @@ export function installSignInKit(script: Partial<SimulationScript> = {}): SignIn
     if (body && typeof body === 'object' && 'ok' in body && ('failure' in body || 'response' in body)) return body as HttpOutcome
     return reply(body ?? { code: 404, msg: 'not found' })
   }
-  const platform = installPlatform(createSimulatedPlatform({ os: 'android', ...script, http })) as SimulatedPlatform
-  configureHosts(ORIGIN)
-  resetStore()
-  resetServiceClient()
-  const store = createAppStore()
+  const { platform, store } = installTestApp({ os: 'android', ...script, http }, ORIGIN)
   return {
     platform,
     store,
@@ -75,7 +69,7 @@ export function installSignInKit(script: Partial<SimulationScript> = {}): SignIn
       answers[path] = answer
     },
     requestsTo: (path) => requests.filter((r) => r.path === path),
-    toasts: () => platform.sim.callsOf('toast', 'show').map((c) => String((c.args[0] as { title: string }).title)),
+    toasts: () => toastTitles(platform),
   }
 }
 
