@@ -206,7 +206,14 @@ describe('uploads', () => {
           resolve({ status: res.statusCode ?? 0, text, sentMb: sent / 1024 / 1024 })
         })
       })
-      req.on('error', (e) => (answered ? undefined : reject(e)))
+      req.on('error', (e) => {
+        if (answered) return
+        // the service may close while we are still writing: its answer can still arrive just after
+        const closedOnUs = (e as NodeJS.ErrnoException).code === 'EPIPE' || (e as NodeJS.ErrnoException).code === 'ECONNRESET'
+        if (!closedOnUs) return reject(e)
+        answered = true
+        setTimeout(() => reject(e), 2000).unref()
+      })
       req.write(head)
       const mb = Buffer.alloc(256 * 1024, 7)
       const pump = () => {
