@@ -206,14 +206,8 @@ describe('uploads', () => {
           resolve({ status: res.statusCode ?? 0, text, sentMb: sent / 1024 / 1024 })
         })
       })
-      req.on('error', (e) => {
-        if (answered) return
-        // the service may close while we are still writing: its answer can still arrive just after
-        const closedOnUs = (e as NodeJS.ErrnoException).code === 'EPIPE' || (e as NodeJS.ErrnoException).code === 'ECONNRESET'
-        if (!closedOnUs) return reject(e)
-        answered = true
-        setTimeout(() => reject(e), 2000).unref()
-      })
+      // The service answers before closing, so even a client still writing reads the answer.
+      req.on('error', (e) => answered || reject(e))
       req.write(head)
       const mb = Buffer.alloc(256 * 1024, 7)
       const pump = () => {

@@ -15,7 +15,7 @@ import { defaultSettings, type RateLimitSettings, type ServiceSettings } from '.
 import { RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import type { ThirdPartyVerifier } from './auth/verifier.js'
 import { assertSignInFitFor, signInSetup } from './auth/sign-in-setup.js'
-import { frameworkErrors, guardedServerFactory, installJsonParser } from './security/http-guards.js'
+import { frameworkErrors, guardedServerFactory, installJsonParser, lingerAfterAnswer } from './security/http-guards.js'
 import { installRateLimits } from './security/rate-limits.js'
 import { pgRateLimitStore } from './security/pg-rate-store.js'
 import { requireAppHeaders } from './security/app-headers.js'
@@ -223,7 +223,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
 
   app.setErrorHandler((error, request, reply) => {
     // A refused upload may still be arriving: close the connection after the answer rather than read it to the end.
-    if (!request.raw.complete) reply.header('connection', 'close')
+    if (!request.raw.complete) {
+      reply.header('connection', 'close')
+      lingerAfterAnswer(request.raw)
+    }
     if (error instanceof ServiceError) return send(reply, { code: error.code, msg: error.message, data: error.data })
     const code = (error as { code?: string }).code ?? ''
     const status = (error as { statusCode?: number }).statusCode ?? 500

@@ -1,6 +1,7 @@
 // Guards at the edge of every request: connection time-outs and caps, framework errors as
 // envelopes, and JSON bodies too deeply nested to be handled safely.
 import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceSettings } from '../settings.js'
 import { badRequest, send } from '../http.js'
@@ -26,6 +27,34 @@ export function guardedServerFactory(settings: ServiceSettings) {
     )
     server.maxConnections = settings.maxConnections
     return server
+  }
+}
+
+/**
+ * Closes a connection whose request is refused while its body is still arriving without losing
+ * the answer: closing at once with unread data sends a reset, and the client may drop the answer
+ * it had not read yet. Instead we send our end, discard what still comes for a short while
+ * (bounded in time and bytes) so the client can read the answer and stop, then close.
+ */
+export function lingerAfterAnswer(request: IncomingMessage, { ms = 2000, bytes = 16 * 1024 * 1024 } = {}): void {
+  const socket = request.socket as Socket & { destroySoon?: () => void }
+  if (!socket || socket.destroyed) return
+  // Node closes a connection that is not kept alive with destroySoon once the answer is written.
+  socket.destroySoon = () => {
+    let seen = 0
+    const close = () => socket.destroy()
+    const timer = setTimeout(close, ms)
+    timer.unref()
+    socket.once('close', () => clearTimeout(timer))
+    socket.once('end', close)
+    socket.on('data', (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > bytes) close()
+    })
+    request.unpipe()
+    request.resume()
+    socket.resume()
+    socket.end()
   }
 }
 

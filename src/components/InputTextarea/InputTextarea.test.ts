@@ -1,5 +1,5 @@
 // Guards the text box's state machine: limits by sign-in, keyboard observation, preview, favourites and its events.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reportedEventIds } from '@/testing/app'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -314,7 +314,8 @@ describe('InputTextarea actions', () => {
     await nextTick()
     expect(w.find('.operate-btn--collect').attributes('aria-pressed')).toBe('false')
     await w.setProps({ targetGid: 'ja' })
-    expect(w.find('.operate-btn--collect').attributes('aria-pressed')).toBe('true')
+    // The lists load on first use, and that may still be under way on a busy machine.
+    await vi.waitFor(() => expect(w.find('.operate-btn--collect').attributes('aria-pressed')).toBe('true'))
   })
 
   it('copies the cleaned text and reads aloud with the box language', async () => {
