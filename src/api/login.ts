@@ -55,6 +55,3 @@ export function smsLogin(params: SmsLoginParams): Promise<ServiceReply<{ code: s
     },
   })
 }
-
-// the account calls live with the user calls; re-exported so either module serves
-export { login, getUserInfo, logout, delUser, updateUser, updateImg } from './user'

@@ -80,6 +80,3 @@ export function updateImg(filePath: string): Promise<ServiceReply<{ url?: string
     () => AVATAR_UPLOAD_FAILED,
   )
 }
-
-// the phone sign-in calls live with the login calls; re-exported so either module serves
-export { getCodeImg, sendSms, smsLogin } from './login'
