@@ -199,4 +199,16 @@ describe('other popups', () => {
     await page.locator('[data-role="consent-refuse-popup"] [data-role="tip-cancel"]').waitFor()
     await expectAccessible(page, 'consent-refuse-popup')
   })
+
+  it('on phones: the notification reminder (iPhone) and the permission explanation (Android)', async () => {
+    const iphone = await session.openHome({ sim: { os: 'ios', iosStatus: { push: 0 } } })
+    await visiblePopup(iphone, '申请通知权限').waitFor()
+    await expectAccessible(iphone, 'push-reminder')
+
+    const user = await ctl.createUser({ nickname: '安卓用户' })
+    const android = await session.openHome({ token: user.token, sim: { os: 'android', androidUngranted: ['CAMERA'] } })
+    await open(android, '/pages-usercenter/user-info/user-info', INFO)
+    await android.locator('[data-popup="permission"] [data-role="tip-popup"]:visible').waitFor()
+    await expectAccessible(android, 'device-permission-popup')
+  })
 })

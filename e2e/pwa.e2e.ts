@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../service/app'
+import { expectAccessible } from './support/axe'
 import { saveScreenshot } from './support/browser'
 import { SCREEN, seenGuide, usePhoneSession } from './support/phone'
 
@@ -166,6 +167,7 @@ describe('a new build deployed while the app is open', () => {
     await prompt.locator('[data-role="upgrade-popup"][data-kind="web"]').waitFor({ timeout: 20000 })
     await page.waitForTimeout(400)
     await saveScreenshot(page, 'pwa-update-offered')
+    await expectAccessible(page, 'pwa-update-popup')
     const notes = prompt.locator('[data-role="upgrade-notes"]')
     await expect(notes.textContent()).resolves.toContain('发现新版本：v9.9.9')
     await expect(notes.textContent()).resolves.toContain('拍照翻译更快')
