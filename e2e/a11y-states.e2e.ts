@@ -13,13 +13,15 @@ const ctl = control(baseURL)
 const session = usePhoneSession(baseURL, { clearFaults: true })
 // a phone whose camera prompts are refused
 const refusing = usePhoneSession(baseURL, { launch: { acceptMediaPrompts: false } })
-const { HOME, PHOTO, TEXT, PHONE, GUIDE } = SCREEN
+const { HOME, PHOTO, TEXT, PHONE, GUIDE, COLLECT } = SCREEN
 
 const route = (path: string) => `[data-route="${path}"]`
 const DOCS = route('pages-webpage-translate/webpage-translate/webpage-translate')
 const DOC_STATUS = route('pages-webpage-translate/webpage-translate/webpage-translate-status')
 const DOC_HISTORY = route('pages-webpage-translate/webpage-history/webpage-history')
 const INFO = route('pages-usercenter/user-info/user-info')
+const VOICE = route('pages-voice-translate/voice-translate/voice-translate')
+const DIALOG = route('pages-dialog-translate/dialog-translate/dialog-translate')
 
 const MEDIA = { permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'] }
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')
@@ -210,5 +212,55 @@ describe('other popups', () => {
     await open(android, '/pages-usercenter/user-info/user-info', INFO)
     await android.locator('[data-popup="permission"] [data-role="tip-popup"]:visible').waitFor()
     await expectAccessible(android, 'device-permission-popup')
+
+    const mic = await session.openHome({ sim: { os: 'android', androidPermissions: { RECORD_AUDIO: 'deniedAlways' } } })
+    await mic.locator(`${HOME} button.operate-tile`, { hasText: '语音翻译' }).click()
+    await mic.locator(`${VOICE} [data-role="record-btn"]`).click()
+    await visiblePopup(mic, '申请麦克风权限').waitFor()
+    await expectAccessible(mic, 'microphone-permission-popup')
+  })
+
+  it('the dialog rows with their menu and the clear confirmation; the favourites confirmations', async () => {
+    const user = await ctl.createUser({ nickname: '收藏者' })
+    const page = await session.newPage({ context: MEDIA })
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('a11y-seeded')) return
+      sessionStorage.setItem('a11y-seeded', '1')
+      const turn = (id: string, from: string, originText: string, translateText: string) => ({
+        id, type: 'dialog', from, originText, originTextLang: from === 'source' ? 'zh' : 'en', translateText, translateTextLang: from === 'source' ? 'en' : 'zh',
+        playOriginText: false, playTranslateText: false, showFuncList: false,
+      })
+      const dialog = [{ id: 't1', type: 'time', time: Date.parse('2026-12-20T09:05:00+08:00') }, turn('d1', 'source', '你好', 'Hello'), turn('d2', 'target', 'Thank you', '谢谢')]
+      localStorage.setItem('__DIALOG_LIST_LOCAL_KEY', JSON.stringify(JSON.stringify(dialog)))
+      const dict = { content: null, loading: false, errCode: '', errText: '' }
+      const collect = [{ id: 'c1', text: '早上好', res: 'Good morning', dict, source: '中文', sourceGid: 'zh', target: '英语', targetGid: 'en' }]
+      localStorage.setItem('__COLLECT_LIST_LOCAL_KEY', JSON.stringify(JSON.stringify(collect)))
+    })
+    await seenGuide(page, { token: user.token })
+    await page.goto('/')
+    await page.locator(`${HOME} button.operate-tile`, { hasText: '对话翻译' }).click()
+    const dialog = page.locator(DIALOG)
+    await dialog.locator('[data-role="dialog-turn"]').nth(1).waitFor()
+    await expectAccessible(page, 'dialog-rows')
+    await dialog.locator('[data-role="row-more"]').first().click()
+    await dialog.locator('[data-role="row-menu"]').waitFor()
+    await expectAccessible(page, 'dialog-row-menu')
+    await page.keyboard.press('Escape')
+    await dialog.locator('[data-role="row-menu"]').waitFor({ state: 'detached' })
+    await dialog.locator('[data-role="clear-all"]').click()
+    await visiblePopup(page, '清空').waitFor()
+    await expectAccessible(page, 'dialog-clear-confirm')
+    await visiblePopup(page, '清空').locator('[data-role="tip-cancel"]').click()
+    await dialog.locator('[data-role="header-back"]').click()
+
+    await page.locator(`${HOME} [data-role="home-collect"]`).click()
+    const collect = page.locator(COLLECT)
+    await collect.locator('[data-role="collect-star"]').first().click()
+    await visiblePopup(page, '确定要取消收藏本条内容吗?').waitFor()
+    await expectAccessible(page, 'collect-remove-confirm')
+    await visiblePopup(page, '确定要取消收藏本条内容吗?').locator('[data-role="tip-cancel"]').click()
+    await collect.locator('[data-role="collect-clear"]').click()
+    await visiblePopup(page, '确定要清空收藏夹中所有内容吗?').waitFor()
+    await expectAccessible(page, 'collect-clear-confirm')
   })
 })
