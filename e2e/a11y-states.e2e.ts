@@ -2,7 +2,7 @@
 // picture, the profile's popups, a finished or failed document, the share sheet, the picture
 // captcha, the consent refusal, the translating popup, the delete confirmations): no serious or
 // critical finding and no control under a 44 x 44 CSS px target, in Chromium at 390×844.
-import { describe, expect, inject, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible } from './support/axe'
 import { control } from './support/browser'
@@ -14,6 +14,10 @@ const session = usePhoneSession(baseURL, { clearFaults: true })
 // a phone whose camera prompts are refused
 const refusing = usePhoneSession(baseURL, { launch: { acceptMediaPrompts: false } })
 const { HOME, PHOTO, TEXT, PHONE, GUIDE, COLLECT } = SCREEN
+// the release published for the update popup must not be offered to the files that run after this one
+afterAll(async () => {
+  await ctl.reset()
+})
 
 const route = (path: string) => `[data-route="${path}"]`
 const DOCS = route('pages-webpage-translate/webpage-translate/webpage-translate')
@@ -262,5 +266,30 @@ describe('other popups', () => {
     await collect.locator('[data-role="collect-clear"]').click()
     await visiblePopup(page, '确定要清空收藏夹中所有内容吗?').waitFor()
     await expectAccessible(page, 'collect-clear-confirm')
+  })
+})
+
+describe('the app update popup at work', () => {
+  it('downloading a package, with its progress bar', async () => {
+    const published = await fetch(new URL('/__test__/releases/package', baseURL), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ version_num: '9.2.0.0', bytes: 3 * 1024 * 1024, update_log: '1. 修复已知问题' }),
+    })
+    expect(published.ok).toBe(true)
+    const page = await session.newPage({ context: { acceptDownloads: true, reducedMotion: 'reduce' } })
+    await seenGuide(page)
+    await page.goto('/')
+    // the home screen's silent check offers it at once
+    const popup = page.locator(`${HOME} [data-role="upgrade-popup"]`)
+    await popup.waitFor()
+    const cdp = await page.context().newCDPSession(page)
+    // slow enough that the download is still running while axe looks
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 256 * 1024, uploadThroughput: -1 })
+    await popup.locator('[data-role="upgrade-confirm"]').click()
+    await popup.locator('[data-role="upgrade-progress"]').waitFor()
+    await expect(popup.getByRole('progressbar', { name: '下载进度' }).count()).resolves.toBe(1)
+    await expectAccessible(page, 'upgrade-downloading')
+    expect(await popup.locator('[data-role="upgrade-progress"]').count()).toBe(1)
   })
 })
