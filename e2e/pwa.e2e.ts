@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../service/app'
+import { expectAccessible } from './support/axe'
 import { saveScreenshot } from './support/browser'
 import { SCREEN, seenGuide, usePhoneSession } from './support/phone'
 
@@ -141,12 +142,16 @@ describe('a new build deployed while the app is open', () => {
     await page.goto(`${server.url}/`)
     await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor()
     await workerActive(page)
+    // a returning launch: the page is one the worker serves
+    await page.reload()
+    await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
     const oldEntry = entryScript(readFileSync(join(live, 'index.html'), 'utf8'))
 
     // a real second build, of another version, copied over the served files
     const next = join(work, 'next')
     const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
-      env: { ...process.env, VITE_APP_VERSION: '9.9.9' },
+      env: { ...process.env, VITE_APP_VERSION: '9.9.9', VITE_RELEASE_NOTES: '1. 拍照翻译更快\n2. 修复已知问题' },
       encoding: 'utf8',
     })
     expect(build.status, build.stderr).toBe(0)
@@ -157,15 +162,31 @@ describe('a new build deployed while the app is open', () => {
 
     // the app looks for a new version when it comes back to the foreground
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
-    const prompt = page.locator('[data-role="tip-popup"]', { hasText: '发现新版本' })
-    await prompt.waitFor({ timeout: 20000 })
+    // offered in the app's own update popup, with what the new build says about itself
+    const prompt = page.getByRole('dialog', { name: '版本升级' })
+    await prompt.locator('[data-role="upgrade-popup"][data-kind="web"]').waitFor({ timeout: 20000 })
     await page.waitForTimeout(400)
     await saveScreenshot(page, 'pwa-update-offered')
+    await expectAccessible(page, 'pwa-update-popup')
+    const notes = prompt.locator('[data-role="upgrade-notes"]')
+    await expect(notes.textContent()).resolves.toContain('发现新版本：v9.9.9')
+    await expect(notes.textContent()).resolves.toContain('拍照翻译更快')
+    await expect(prompt.locator('[data-role="upgrade-progress"]').count()).resolves.toBe(0)
     // nothing changes before the user agrees
     expect(await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src'))).toBe(oldEntry)
 
+    // "稍后" keeps the running build; the offer comes back when the app opens again
+    await prompt.getByRole('button', { name: '稍后' }).click()
+    await page.locator('[data-role="upgrade-popup"]').waitFor({ state: 'detached' })
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src'))).toBe(oldEntry)
+    await page.reload()
+    await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor()
+    await prompt.locator('[data-role="upgrade-popup"][data-kind="web"]').waitFor({ timeout: 20000 })
+    expect(await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src'))).toBe(oldEntry)
+
     const reloaded = page.waitForEvent('load', { timeout: 20000 })
-    await prompt.locator('[data-role="tip-confirm"]').click()
+    await prompt.getByRole('button', { name: '立即更新' }).click()
     await reloaded
     await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor()
     expect(await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src'))).toBe(newEntry)

@@ -1,6 +1,7 @@
 // The installable-app part of the build: the web app manifest and a generated service worker that
 // precaches the shell and every screen chunk, keeps the app's pictures in a run-time cache and never
 // answers a service call from a cache.
+import type { Plugin } from 'vite'
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 
 /** Paths of the reference service's calls (and its test controls): always straight to the network. */
@@ -86,6 +87,26 @@ export function pwaOptions(base = "/"): Partial<VitePWAOptions> {
   }
 }
 
+/** The version and release notes of the build, read by a running older build to offer this one. */
+export const RELEASE_FILE = 'version.json'
+
+/** Writes the release file from `VITE_APP_VERSION` (default "1.0.0") and `VITE_RELEASE_NOTES` (optional). */
+export function releaseFile(): Plugin {
+  let env: Record<string, string | undefined> = {}
+  return {
+    name: 'vantrel-release-file',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string | undefined>
+    },
+    generateBundle() {
+      const version = env.VITE_APP_VERSION?.trim() || '1.0.0'
+      const notes = env.VITE_RELEASE_NOTES?.trim() || undefined
+      this.emitFile({ type: 'asset', fileName: RELEASE_FILE, source: JSON.stringify({ version, ...(notes ? { notes } : {}) }) })
+    },
+  }
+}
+
 export default function pwa(base = '/') {
-  return VitePWA(pwaOptions(base))
+  return [...VitePWA(pwaOptions(base)), releaseFile()]
 }

@@ -1,8 +1,12 @@
 import type { LogPort } from '../ports'
 import { appUpdates, type UpdateChannel } from '../shared/app-update'
+import { RELEASE_FILE, readReleaseInfo } from './release-info'
 
 /** How often an open app asks whether a new version was deployed. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000
+
+/** How long a taken version may take to activate before the offer is given back. */
+export const APPLY_TIMEOUT_MS = 15000
 
 /** The message the generated worker answers by activating at once. */
 const SKIP_WAITING = { type: 'SKIP_WAITING' }
@@ -14,6 +18,8 @@ export interface ServiceWorkerEnv {
   scope: string
   channel: UpdateChannel
   log: Pick<LogPort, 'info' | 'error'>
+  /** The running build's version (default `VITE_APP_VERSION`, else "1.0.0"). */
+  runningVersion: string
 }
 
 export type RegisterResult = 'registered' | 'unsupported' | 'failed'
@@ -40,17 +46,34 @@ export async function registerServiceWorker(given: Partial<ServiceWorkerEnv> & P
   // page keeps running code whose chunks are gone. A first install claims no page: nothing reloads.
   if (container.controller) container.addEventListener('controllerchange', reload)
 
-  const offer = (worker: ServiceWorker) =>
-    channel.offer({
-      async apply() {
+  const runningVersion = given.runningVersion ?? (String(import.meta.env.VITE_APP_VERSION ?? '').trim() || '1.0.0')
+
+  const apply = (worker: ServiceWorker) =>
+    new Promise<void>((resolve, reject) => {
+      const settle = () => {
+        if (worker.state !== 'activated' && worker.state !== 'redundant') return
+        win.clearTimeout(timer)
+        worker.removeEventListener('statechange', settle)
+        if (worker.state === 'redundant') return reject(new Error('新版本已失效'))
         // a page opened before any worker existed is not controlled: it reloads once the new one is active
-        worker.addEventListener('statechange', () => {
-          if (worker.state === 'activated') reload()
-        })
-        if (worker.state === 'activated') return reload()
-        worker.postMessage(SKIP_WAITING)
-      },
+        reload()
+        resolve()
+      }
+      const timer = win.setTimeout(() => {
+        worker.removeEventListener('statechange', settle)
+        reject(new Error('新版本未能启用'))
+      }, APPLY_TIMEOUT_MS)
+      worker.addEventListener('statechange', settle)
+      settle()
+      if (worker.state === 'installed') worker.postMessage(SKIP_WAITING)
     })
+
+  const offer = async (worker: ServiceWorker) => {
+    const info = await readReleaseInfo({ fetch: win.fetch.bind(win), url: `${base}${RELEASE_FILE}`, runningVersion })
+    // replaced by a newer version while its description was read: that one is offered instead
+    if (worker.state === 'redundant') return
+    channel.offer({ ...info, apply: () => apply(worker) })
+  }
 
   let registration: ServiceWorkerRegistration
   try {
@@ -63,7 +86,7 @@ export async function registerServiceWorker(given: Partial<ServiceWorkerEnv> & P
   const watch = (worker: ServiceWorker | null) => {
     if (!worker) return
     const check = () => {
-      if (worker.state === 'installed' && registration.waiting === worker && registration.active) offer(worker)
+      if (worker.state === 'installed' && registration.waiting === worker && registration.active) void offer(worker)
     }
     worker.addEventListener('statechange', check)
     check()

@@ -1,6 +1,13 @@
 /** A new version of the app that has been downloaded and waits to take over. */
 export interface WaitingUpdate {
-  /** Lets the new version take over; the page then reloads onto it. */
+  /** The new build's version, when it says and it differs from the running one. */
+  version?: string
+  /** The new build's release notes, when it has any. */
+  notes?: string
+  /**
+   * Lets the new version take over; the page then reloads onto it. Rejects when the new version can
+   * no longer take over (it was replaced or it never activated), so the offer can be made again.
+   */
   apply(): Promise<void>
 }
 
