@@ -10,7 +10,8 @@ import { groupLines, type TextBlock } from './blocks.js'
 import { ensureFont, redraw, type Translated } from './redraw.js'
 import { NOTHING_TO_TRANSLATE, translateSegments } from '../documents/segments.js'
 
-export type TranslateText = (text: string, from: string, to: string) => Promise<{ ok: true; value: string } | { ok: false; msg: string }>
+/** `signal` aborted: the translation stops and fails */
+export type TranslateText = (text: string, from: string, to: string, signal?: AbortSignal) => Promise<{ ok: true; value: string } | { ok: false; msg: string }>
 
 export interface PictureDeps {
   /** the recognition engine (only its choice of program and language data is used here), or why there is none */
