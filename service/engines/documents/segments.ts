@@ -7,6 +7,11 @@ export interface SegmentControl {
   signal?: AbortSignal
   /** fraction of the pieces done, 0-1 */
   progress?: (done: number) => void
+  /**
+   * The pieces are texts of their own (the blocks of a picture), not parts of one: each is translated
+   * alone, since an engine given them together may carry words from one line into the next.
+   */
+  apart?: boolean
 }
 
 export type SegmentOutcome = { ok: true; values: (string | null)[]; translated: number } | { ok: false; msg: string }
@@ -32,7 +37,7 @@ export async function translateSegments(pieces: string[], from: string, to: stri
   const found = new Map<string, string>()
   let failure = ''
   let done = 0
-  const chunks = chunk(unique)
+  const chunks = control.apart ? unique.map((t) => [t]) : chunk(unique)
   let next = 0
   const worker = async () => {
     while (next < chunks.length) {

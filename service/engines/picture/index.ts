@@ -68,13 +68,13 @@ export async function translatePicture(deps: PictureDeps, input: { image: Buffer
   if (!blocks.length) return { ok: false, result: NO_TEXT_FOUND }
   control.progress?.(50)
   if (!ensureFont(input.to as Gid)) return { ok: false, result: '暂不支持图片翻译：缺少目标语言的字体' }
-  // all blocks of the picture travel together, one line each
+  // each block on its own: given together, an engine may move words from one block into another
   const answers = await translateSegments(
     blocks.map((b) => b.text),
     input.from,
     input.to,
     deps.translate,
-    { signal: control.signal, progress: (f) => control.progress?.(50 + Math.round(f * 35)) },
+    { signal: control.signal, progress: (f) => control.progress?.(50 + Math.round(f * 35)), apart: true },
   )
   if (control.signal?.aborted) return { ok: false, result: CANCELED }
   // A picture none of whose text could be translated is a failure, never the picture handed back as it was.
