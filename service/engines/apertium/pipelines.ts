@@ -17,7 +17,7 @@ export interface PipelineLimits {
   startMs: number
 }
 
-export const DEFAULT_PIPELINE_LIMITS: PipelineLimits = { perDirection: 3, total: 12, idleMs: 10 * 60_000, timeoutMs: 10_000, startMs: 15_000 }
+export const DEFAULT_PIPELINE_LIMITS: PipelineLimits = { perDirection: 3, total: 8, idleMs: 10 * 60_000, timeoutMs: 10_000, startMs: 15_000 }
 
 export type PooledAnswer = PipelineAnswer | { ok: false; reason: 'unavailable' }
 
