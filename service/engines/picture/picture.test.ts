@@ -69,7 +69,7 @@ describe.skipIf(!tools)('picture translation', () => {
     const sign = drawSign({ width: 1600, height: 900, lines: [{ text: 'Please do not touch the paintings', size: 56, at: 0.3 }, { text: 'CITY MUSEUM', size: 120, at: 0.65 }] })
     const out = await translatePicture(deps, { image: sign, from: 'en', to: 'es' })
     if (!out.ok) throw new Error(out.result)
-    const [first, second] = out.translateText.split('\n')
+    const [first, second] = (out.translateText ?? '').split('\n')
     expect(first).toMatch(/pinturas$/i)
     expect(first).not.toMatch(/museo/i)
     expect(second).toMatch(/^museo de ciudad$/i)
