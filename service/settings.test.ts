@@ -40,7 +40,14 @@ describe('settingsFromEnvAndArgs', () => {
     expect(s).toMatchObject({ taskTimeoutMs: 30_000, pictureMaxPixels: 12_500_000 })
   })
 
+  it('reads how many Apertium pipelines a direction keeps, 0 for a run per call', () => {
+    expect(parse([])).toMatchObject({ apertiumPipelines: 3 })
+    expect(parse([], { APERTIUM_PIPELINES: '0' })).toMatchObject({ apertiumPipelines: 0 })
+    expect(parse(['--apertium-pipelines', '500'])).toMatchObject({ apertiumPipelines: 16 })
+  })
+
   it.each([
+    [['--apertium-pipelines', 'many']],
     [['--picture-max-megapixels', '0']],
     [['--task-timeout-seconds', 'soon']],
     [['--port', 'abc']],

@@ -53,6 +53,8 @@ export interface ServiceSettings {
   taskTimeoutMs: number
   /** Pictures with more pixels are refused from their header, before decoding. */
   pictureMaxPixels: number
+  /** Long-running Apertium pipelines per translation direction (0: Apertium is started per call). */
+  apertiumPipelines: number
   /** Finished, failed and canceled tasks are forgotten after this time. */
   taskRetentionMs: number
   /** With PostgreSQL: a running task whose worker has been silent this long is queued again (once) or failed. */
@@ -129,6 +131,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     taskConcurrency: Math.max(2, availableParallelism()),
     taskTimeoutMs: 300 * 1000,
     pictureMaxPixels: 40 * 1000 * 1000,
+    apertiumPipelines: 3,
     taskRetentionMs: 30 * 60 * 1000,
     taskStaleMs: 30 * 1000,
     taskWorker: false,
@@ -223,6 +226,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --task-concurrency N     picture/document tasks at once (TASK_CONCURRENCY, default: the number of cores, at least 2)
   --task-timeout-seconds N a task running longer fails and its processes end (TASK_TIMEOUT_SECONDS, default 300)
   --picture-max-megapixels N  larger pictures are refused before decoding (PICTURE_MAX_MEGAPIXELS, default 40)
+  --apertium-pipelines N   long-running Apertium pipelines per direction (APERTIUM_PIPELINES, default 3; 0 = one run per call)
   --sms-resend-seconds N   least wait between two SMS codes to one phone (SMS_RESEND_SECONDS, default 60)
   --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
@@ -277,6 +281,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'document-max-mb': s.documentMaxBytes = megabytes(key, value); break
       case 'device-limit': s.deviceLimit = Math.max(1, positiveInt(key, value)); break
       case 'task-concurrency': s.taskConcurrency = Math.max(1, positiveInt(key, value)); break
+      case 'apertium-pipelines': s.apertiumPipelines = Math.min(16, positiveInt(key, value)); break
       case 'task-timeout-seconds': s.taskTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'picture-max-megapixels': {
         const n = Number(value)
@@ -331,7 +336,8 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['asr-url', env.ASR_URL], ['asr-model', env.ASR_MODEL], ['engine-order', env.ENGINE_ORDER], ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
-    ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS], ['log-level', env.LOG_LEVEL],
+    ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS],
+    ['apertium-pipelines', env.APERTIUM_PIPELINES], ['log-level', env.LOG_LEVEL],
     ['database-schema', env.DATABASE_SCHEMA],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],

@@ -67,9 +67,11 @@ async function main() {
     console.log(`engines.picture_bare_tesseract_ms: ${median(bare).toFixed(0)} ms`)
     console.log(`engines.picture_overhead_ratio: ${(median(picture) / median(bare)).toFixed(2)} ratio`)
 
+    // eight engine worker threads ready, as in a service that is already busy
+    await Promise.all(Array.from({ length: 8 }, () => translateOne(sign(++n))))
     const single: number[] = []
     const parallel: number[] = []
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < RUNS; i++) {
       const one = sign(++n)
       single.push(await time(() => translateOne(one)))
       const eight = Array.from({ length: 8 }, () => sign(++n))

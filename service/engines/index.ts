@@ -42,6 +42,8 @@ export interface EngineConfig {
   jobTimeoutMs?: number
   /** false runs picture and document work on the calling thread instead of engine worker threads */
   workerThreads?: boolean
+  /** long-running Apertium pipelines per translation direction; 0 starts Apertium per call */
+  apertiumPipelines?: number
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 /** A translation names the engine that made it. */
@@ -95,7 +97,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   }
 
   const [apertium, speech, ocr] = await Promise.all([
-    ApertiumTranslator.detect(),
+    ApertiumTranslator.detect({ pipelines: config.apertiumPipelines, log }),
     SpeechEngine.detect(config.audioDir, log),
     OcrEngine.detect(log),
   ])
@@ -139,7 +141,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       : { name: 'ocr', available: true, detail: `tesseract 语言 ${list(ocr.languages.keys())}` },
   )
 
-  const translate = (text: string, from: string, to: string) => chain.translate(text, from, to)
+  const translate = (text: string, from: string, to: string, signal?: AbortSignal) => chain.translate(text, from, to, signal)
   const pictures: PictureDeps = { ocr, translate, maxPixels: config.pictureMaxPixels ?? DEFAULT_MAX_PIXELS }
   const pool = new EnginePool(config.poolSize ?? defaultPoolSize(), config.jobTimeoutMs ?? 300_000)
   // decoding, searching and drawing pictures, parsing PDFs and office parts: off the request thread
@@ -218,6 +220,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
     async close() {
       closed = true
       await workers?.close()
+      if (typeof apertium !== 'string') apertium.close()
       dictionary?.close()
       dictionary = null
     },

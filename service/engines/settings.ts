@@ -16,6 +16,7 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
     // two slots beyond the tasks, so recognition calls never wait behind long documents
     poolSize: settings.taskConcurrency + 2,
     jobTimeoutMs: settings.taskTimeoutMs,
+    apertiumPipelines: settings.apertiumPipelines,
   }
 }
 

@@ -1,10 +1,12 @@
 // Guards which engine answers a translation, and that a pair or text no engine can serve fails honestly.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Engines } from './index.js'
 import { which } from './process.js'
 import { openTestEngines } from './testing.js'
+import { TranslationChain, type Translator } from './translate.js'
+import { EngineOrder } from './engine-order.js'
 
 const CHINESE = /[\u4e00-\u9fff]/
 
@@ -162,5 +164,28 @@ describe('with a LibreTranslate-compatible server', () => {
     const result = await engines.translate('hello there friend', 'en', 'vi')
     expect(result.ok).toBe(false)
     expect(server.requests).toEqual([])
+  })
+})
+
+describe('a canceled translation', () => {
+  it('stops where it is and asks no further engine', async () => {
+    const asked: string[] = []
+    const engine = (name: string): Translator => ({
+      name,
+      serves: () => true,
+      translate: (_text, _from, _to, signal) =>
+        new Promise((resolve) => {
+          asked.push(name)
+          // answers only when canceled, as a slow engine would
+          signal?.addEventListener('abort', () => resolve({ ok: false, msg: '翻译失败，请重试！' }), { once: true })
+        }),
+    })
+    const chain = new TranslationChain([engine('libretranslate'), engine('llm')], null, EngineOrder.parse('*=libretranslate,llm'))
+    const controller = new AbortController()
+    const result = chain.translate('The garden is open', 'en', 'es', controller.signal)
+    await vi.waitFor(() => expect(asked).toEqual(['libretranslate']))
+    controller.abort()
+    expect(await result).toEqual({ ok: false, msg: '翻译已取消' })
+    expect(asked).toEqual(['libretranslate'])
   })
 })

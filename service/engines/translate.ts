@@ -5,6 +5,8 @@ import type { Dictionary } from './dictionary/index.js'
 import { Lru } from './lru.js'
 import { APERTIUM_CODES, isGid, languageName, type Gid } from './languages.js'
 import { run, Semaphore, which } from './process.js'
+import { ApertiumPipelines, DEFAULT_PIPELINE_LIMITS, type PipelineLimits } from './apertium/pipelines.js'
+import { fromStream, toStream } from './apertium/stream.js'
 
 import { EngineOrder } from './engine-order.js'
 
@@ -18,12 +20,24 @@ export interface Translator {
   readonly name: string
   /** whether the engine can translate this pair at all (for listing what is served) */
   serves(from: Gid, to: Gid): boolean
-  translate(text: string, from: Gid, to: Gid): Promise<TranslateResult | null>
+  /** `signal` aborted: the work ends and the answer is a failure */
+  translate(text: string, from: Gid, to: Gid, signal?: AbortSignal): Promise<TranslateResult | null>
 }
 
 const TRANSLATE_FAILED = '翻译失败，请重试！'
+const CANCELED = '翻译已取消'
+const MODES_DIR = '/usr/share/apertium/modes'
 
-/** Apertium through its command-line tool, for the installed language pairs. */
+export interface ApertiumOptions {
+  /** long-running pipelines per direction (0: one Apertium run per call) */
+  pipelines?: number
+  log?: (line: string) => void
+}
+
+/**
+ * Apertium for the installed language pairs, through a long-running pipeline of the direction;
+ * where no pipeline can run, the command-line tool is started per call.
+ */
 export class ApertiumTranslator implements Translator {
   readonly name = 'apertium'
   // one process per call: as many as there are cores, since picture and document tasks run side by side
@@ -33,14 +47,15 @@ export class ApertiumTranslator implements Translator {
     private readonly binary: string,
     /** "en>es" → mode name */
     readonly modes: Map<string, string>,
+    private readonly pipelines: ApertiumPipelines | null,
   ) {}
 
-  static async detect(): Promise<ApertiumTranslator | string> {
+  static async detect(options: ApertiumOptions = {}): Promise<ApertiumTranslator | string> {
     const binary = await which('apertium')
     if (!binary) return '未安装 apertium'
     let files: string[] = []
     try {
-      files = await readdir('/usr/share/apertium/modes')
+      files = await readdir(MODES_DIR)
     } catch {
       // no pairs installed
     }
@@ -55,7 +70,12 @@ export class ApertiumTranslator implements Translator {
       }
     }
     if (!modes.size) return '已安装 apertium，但没有可用的语言对'
-    return new ApertiumTranslator(binary, modes)
+    const perDirection = options.pipelines ?? DEFAULT_PIPELINE_LIMITS.perDirection
+    const composer = perDirection > 0 ? await which('apertium-wblank-mode') : null
+    const pipelines = composer
+      ? new ApertiumPipelines((mode) => pipelineCommand(composer, mode), pipelineLimits(perDirection), options.log)
+      : null
+    return new ApertiumTranslator(binary, modes, pipelines)
   }
 
   pairs(): string[] {
@@ -66,22 +86,14 @@ export class ApertiumTranslator implements Translator {
     return this.modes.has(`${from}>${to}`)
   }
 
-  async translate(text: string, from: Gid, to: Gid): Promise<TranslateResult | null> {
+  async translate(text: string, from: Gid, to: Gid, signal?: AbortSignal): Promise<TranslateResult | null> {
     const mode = this.modes.get(`${from}>${to}`)
     if (!mode) return null
-    // Node's stdio pipes are sockets, which the apertium script cannot open as /dev/stdin: use a file.
-    const result = await this.slots.use(async () => {
-      const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-apertium-'))
-      try {
-        const file = path.join(dir, 'input.txt')
-        await writeFile(file, text + '\n')
-        return await run(this.binary, [mode, file], { timeoutMs: 20000 })
-      } finally {
-        await rm(dir, { recursive: true, force: true })
-      }
-    })
-    if (result.code !== 0 || result.timedOut) return { ok: false, msg: TRANSLATE_FAILED }
-    const raw = result.stdout.toString('utf8').replace(/\n$/, '')
+    const through = await this.throughPipeline(mode, text, signal)
+    if (signal?.aborted) return { ok: false, msg: CANCELED }
+    const raw = through ?? (await this.runOnce(mode, text, signal))
+    if (signal?.aborted) return { ok: false, msg: CANCELED }
+    if (raw === null) return { ok: false, msg: TRANSLATE_FAILED }
     // Apertium marks words it does not know with "*" (and "#", "@" for generation gaps).
     const words = raw.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w))
     if (words.length && words.every((w) => /^[*#@]/.test(w))) {
@@ -89,6 +101,46 @@ export class ApertiumTranslator implements Translator {
     }
     return { ok: true, value: raw.replace(/(^|[\s\p{P}])[*#@](?=[\p{L}\p{N}])/gu, '$1').trim() }
   }
+
+  /** Ends the long-running pipelines. */
+  close(): void {
+    this.pipelines?.close()
+  }
+
+  /** The raw translation, or null when no pipeline could answer. */
+  private async throughPipeline(mode: string, text: string, signal?: AbortSignal): Promise<string | null> {
+    if (!this.pipelines) return null
+    const answer = await this.pipelines.translate(mode, [toStream(text.replaceAll('\u0000', ''))], signal)
+    return answer.ok ? fromStream(answer.lines[0]) : null
+  }
+
+  private async runOnce(mode: string, text: string, signal?: AbortSignal): Promise<string | null> {
+    // Node's stdio pipes are sockets, which the apertium script cannot open as /dev/stdin: use a file.
+    const result = await this.slots.use(async () => {
+      if (signal?.aborted) return null
+      const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-apertium-'))
+      try {
+        const file = path.join(dir, 'input.txt')
+        await writeFile(file, text + '\n')
+        return await run(this.binary, [mode, file], { timeoutMs: 20000, signal })
+      } finally {
+        await rm(dir, { recursive: true, force: true })
+      }
+    })
+    if (!result || result.code !== 0 || result.timedOut || result.aborted) return null
+    return result.stdout.toString('utf8').replace(/\n$/, '')
+  }
+}
+
+function pipelineLimits(perDirection: number): PipelineLimits {
+  return { ...DEFAULT_PIPELINE_LIMITS, perDirection, total: Math.max(DEFAULT_PIPELINE_LIMITS.total, perDirection) }
+}
+
+/** The mode's programs with null flushing switched on in each, as one shell command line. */
+async function pipelineCommand(composer: string, mode: string): Promise<string | null> {
+  const result = await run(composer, ['-z', path.join(MODES_DIR, `${mode}.mode`)], { timeoutMs: 10000 })
+  const command = result.code === 0 ? result.stdout.toString('utf8').trim() : ''
+  return command || null
 }
 
 /** The offline dictionary: single words and known phrases between Chinese and English. */
@@ -140,7 +192,7 @@ export class TranslationChain {
     })
   }
 
-  async translate(text: string, from: string, to: string): Promise<TranslateResult> {
+  async translate(text: string, from: string, to: string, signal?: AbortSignal): Promise<TranslateResult> {
     if (!isGid(from)) return { ok: false, msg: `不支持的源语言：${from}` }
     if (!isGid(to)) return { ok: false, msg: `不支持的目标语言：${to}` }
     const content = text.replace(/\r\n?/g, '\n').trim()
@@ -152,10 +204,12 @@ export class TranslationChain {
     if (cached) return cached
     let failure: TranslateResult | null = null
     for (const translator of this.enginesFor(from, to)) {
+      if (signal?.aborted) return { ok: false, msg: CANCELED }
       // Words the dictionary knows are answered without leaving the process.
       const result = translator === this.dictionary
         ? this.dictionary.translateSync(content, from, to)
-        : await translator.translate(content, from, to)
+        : await translator.translate(content, from, to, signal)
+      if (signal?.aborted) return { ok: false, msg: CANCELED }
       if (!result) continue
       if (result.ok) {
         const made = { ok: true as const, value: result.value, engine: translator.name }

@@ -7,6 +7,11 @@ export interface SegmentControl {
   signal?: AbortSignal
   /** fraction of the pieces done, 0-1 */
   progress?: (done: number) => void
+  /**
+   * The pieces are texts of their own (the blocks of a picture), not parts of one: each is translated
+   * alone, since an engine given them together may carry words from one line into the next.
+   */
+  apart?: boolean
 }
 
 export type SegmentOutcome = { ok: true; values: (string | null)[]; translated: number } | { ok: false; msg: string }
@@ -32,13 +37,13 @@ export async function translateSegments(pieces: string[], from: string, to: stri
   const found = new Map<string, string>()
   let failure = ''
   let done = 0
-  const chunks = chunk(unique)
+  const chunks = control.apart ? unique.map((t) => [t]) : chunk(unique)
   let next = 0
   const worker = async () => {
     while (next < chunks.length) {
       if (control.signal?.aborted) return
       const group = chunks[next++]
-      const answers = await translateChunk(group, from, to, translate)
+      const answers = await translateChunk(group, from, to, translate, control.signal)
       group.forEach((text, i) => {
         const a = answers[i]
         // an answer that is the piece itself was not translated (names, or words the engine lacks)
@@ -88,22 +93,22 @@ function chunk(texts: string[]): string[][] {
 
 type Answer = { ok: true; value: string } | { ok: false; msg: string }
 
-async function translateChunk(group: string[], from: string, to: string, translate: TranslateText): Promise<Answer[]> {
-  if (group.length === 1) return [await translateLong(group[0], from, to, translate)]
-  const joined = await translate(group.join('\n'), from, to)
+async function translateChunk(group: string[], from: string, to: string, translate: TranslateText, signal?: AbortSignal): Promise<Answer[]> {
+  if (group.length === 1) return [await translateLong(group[0], from, to, translate, signal)]
+  const joined = await translate(group.join('\n'), from, to, signal)
   if (joined.ok) {
     const lines = joined.value.split('\n')
     if (lines.length === group.length && lines.every((l) => l.trim())) return lines.map((l) => ({ ok: true, value: l.trim() }))
   }
   // the engine merged or split lines: each piece on its own
   const each: Answer[] = []
-  for (const t of group) each.push(await translate(t, from, to))
+  for (const t of group) each.push(await translate(t, from, to, signal))
   return each
 }
 
 /** A piece longer than the chain takes is translated sentence group by sentence group. */
-async function translateLong(text: string, from: string, to: string, translate: TranslateText): Promise<Answer> {
-  if (text.length <= CHUNK_CHARS) return translate(text, from, to)
+async function translateLong(text: string, from: string, to: string, translate: TranslateText, signal?: AbortSignal): Promise<Answer> {
+  if (text.length <= CHUNK_CHARS) return translate(text, from, to, signal)
   const sentences = text.split(/(?<=[.!?。！？；;])\s*/u)
   const parts: string[] = []
   let part = ''
@@ -117,7 +122,7 @@ async function translateLong(text: string, from: string, to: string, translate: 
   if (part) parts.push(part)
   const out: string[] = []
   for (const p of parts) {
-    const a = await translate(p.slice(0, 4800), from, to)
+    const a = await translate(p.slice(0, 4800), from, to, signal)
     if (!a.ok) return a
     out.push(a.value)
   }

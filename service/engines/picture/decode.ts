@@ -90,10 +90,17 @@ export function workGrey(p: Pixels, side: number): Grey {
   return { data, width, height, scale: 1 / f }
 }
 
-/** Patches (raw RGBA) laid over the picture, encoded as the PNG a finished picture task hands back. */
+/**
+ * Patches (raw RGBA) laid over the picture, encoded as the PNG a finished picture task hands back.
+ * An opaque picture (most photos) is written without its alpha channel: a smaller file, and a
+ * quarter less to compress.
+ */
 export function encodePng(p: Pixels, patches: { rgba: Buffer; left: number; top: number; width: number; height: number }[] = []): Promise<Buffer> {
-  return raw(p)
-    .composite(patches.map((q) => ({ input: q.rgba, raw: { width: q.width, height: q.height, channels: 4 as const }, left: q.left, top: q.top })))
-    .png({ compressionLevel: 6, adaptiveFiltering: false })
-    .toBuffer()
+  const laid = raw(p).composite(patches.map((q) => ({ input: q.rgba, raw: { width: q.width, height: q.height, channels: 4 as const }, left: q.left, top: q.top })))
+  return (isOpaque(p.rgba) ? laid.removeAlpha() : laid).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer()
+}
+
+function isOpaque(rgba: Buffer): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false
+  return true
 }

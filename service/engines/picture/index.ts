@@ -10,7 +10,8 @@ import { groupLines, type TextBlock } from './blocks.js'
 import { ensureFont, redraw, type Translated } from './redraw.js'
 import { NOTHING_TO_TRANSLATE, translateSegments } from '../documents/segments.js'
 
-export type TranslateText = (text: string, from: string, to: string) => Promise<{ ok: true; value: string } | { ok: false; msg: string }>
+/** `signal` aborted: the translation stops and fails */
+export type TranslateText = (text: string, from: string, to: string, signal?: AbortSignal) => Promise<{ ok: true; value: string } | { ok: false; msg: string }>
 
 export interface PictureDeps {
   /** the recognition engine (only its choice of program and language data is used here), or why there is none */
@@ -67,13 +68,13 @@ export async function translatePicture(deps: PictureDeps, input: { image: Buffer
   if (!blocks.length) return { ok: false, result: NO_TEXT_FOUND }
   control.progress?.(50)
   if (!ensureFont(input.to as Gid)) return { ok: false, result: '暂不支持图片翻译：缺少目标语言的字体' }
-  // all blocks of the picture travel together, one line each
+  // each block on its own: given together, an engine may move words from one block into another
   const answers = await translateSegments(
     blocks.map((b) => b.text),
     input.from,
     input.to,
     deps.translate,
-    { signal: control.signal, progress: (f) => control.progress?.(50 + Math.round(f * 35)) },
+    { signal: control.signal, progress: (f) => control.progress?.(50 + Math.round(f * 35)), apart: true },
   )
   if (control.signal?.aborted) return { ok: false, result: CANCELED }
   // A picture none of whose text could be translated is a failure, never the picture handed back as it was.

@@ -64,6 +64,17 @@ describe.skipIf(!tools)('picture translation', () => {
     expect(read).toEqual({ ok: true, value: { text: 'CITY MUSEUM\nThe garden is open every day\nPlease do not touch the paintings' } })
   })
 
+  it('keeps the words of each block in that block', async () => {
+    // given to Apertium as one text, "the paintings" and "CITY MUSEUM" became "el MUSEO" / "de CIUDAD de las pinturas"
+    const sign = drawSign({ width: 1600, height: 900, lines: [{ text: 'Please do not touch the paintings', size: 56, at: 0.3 }, { text: 'CITY MUSEUM', size: 120, at: 0.65 }] })
+    const out = await translatePicture(deps, { image: sign, from: 'en', to: 'es' })
+    if (!out.ok) throw new Error(out.result)
+    const [first, second] = (out.translateText ?? '').split('\n')
+    expect(first).toMatch(/pinturas$/i)
+    expect(first).not.toMatch(/museo/i)
+    expect(second).toMatch(/^museo de ciudad$/i)
+  })
+
   it('translates a grainy, slightly turned photo of a sign', async () => {
     const photo = await photographed(drawSign({ ...SIGN, lines: SIGN.lines.slice(0, 2) }))
     const out = await translatePicture(deps, { image: photo, from: 'en', to: 'es' })

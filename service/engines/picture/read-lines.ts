@@ -1,6 +1,6 @@
 // Recognises each candidate line on its own: cropped, scaled to a height tesseract reads well,
 // read as one line (--psm 7) and returned with its box from the TSV output.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -8,7 +8,7 @@ import type { Gid } from '../languages.js'
 import { tidyRecognised } from '../ocr.js'
 import { run } from '../process.js'
 import { union, type Box } from './regions.js'
-import { raw, type Pixels } from './decode.js'
+import type { Pixels } from './decode.js'
 
 export interface TextLine {
   box: Box
@@ -33,9 +33,13 @@ const PER_PROCESS = 4
 const MAX_PROCESSES = 4
 const MIN_CONFIDENCE = 45
 
+/**
+ * Pictures run side by side share the few threads of the service's thread pool: cutting lines
+ * and writing the small files happen on the task's own thread, only the scaling goes to the pool.
+ */
 export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOptions): Promise<TextLine[] | null> {
   if (!boxes.length) return []
-  const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-lines-'))
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantrel-lines-'))
   try {
     const scales = await Promise.all(
       boxes.map(async (b, i) => {
@@ -43,12 +47,13 @@ export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOp
         const w = Math.max(8, Math.round(b.w * scale))
         const h = Math.max(8, Math.round(b.h * scale))
         // cut first: every later step works on the line alone
-        const line = await raw(pixels).extract({ left: b.x, top: b.y, width: b.w, height: b.h }).flatten({ background: '#ffffff' }).greyscale().raw().toBuffer()
-        const png = await sharp(line, { raw: { width: b.w, height: b.h, channels: 1 } })
+        const grey = await sharp(greyLine(pixels, b), { raw: { width: b.w, height: b.h, channels: 1 } })
           .resize(w, h, { kernel: 'lanczos3' })
-          .png({ compressionLevel: 1 })
+          .toColourspace('b-w')
+          .raw()
           .toBuffer()
-        await writeFile(path.join(dir, `${i}.png`), png)
+        // PGM: tesseract reads it as it is, nothing to compress
+        writeFileSync(path.join(dir, `${i}.pgm`), Buffer.concat([Buffer.from(`P5\n${w} ${h}\n255\n`, 'ascii'), grey]))
         return { x: b.w / w, y: b.h / h }
       }),
     )
@@ -59,7 +64,7 @@ export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOp
         const first = k * size
         const ids = boxes.slice(first, first + size).map((_b, j) => first + j)
         const list = path.join(dir, `batch-${k}.txt`)
-        await writeFile(list, ids.map((i) => path.join(dir, `${i}.png`)).join('\n') + '\n')
+        writeFileSync(list, ids.map((i) => path.join(dir, `${i}.pgm`)).join('\n') + '\n')
         const result = await run(opts.binary, [list, 'stdout', '-l', opts.langs, '--psm', '7', 'tsv'], {
           timeoutMs: opts.timeoutMs ?? 60000,
           env: { ...process.env, OMP_THREAD_LIMIT: '1' },
@@ -95,8 +100,23 @@ export async function readLines(pixels: Pixels, boxes: Box[], opts: LineReaderOp
     }
     return lines
   } finally {
-    await rm(dir, { recursive: true, force: true })
+    rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** The box's pixels as grey levels, transparent parts as white paper (the luma of `workGrey`). */
+function greyLine(p: Pixels, b: Box): Buffer {
+  const out = Buffer.allocUnsafe(b.w * b.h)
+  const s = p.rgba
+  let o = 0
+  for (let y = b.y; y < b.y + b.h; y++) {
+    for (let x = b.x, j = (y * p.width + b.x) * 4; x < b.x + b.w; x++, j += 4) {
+      const a = s[j + 3]
+      const luma = s[j] * 77 + s[j + 1] * 150 + s[j + 2] * 29
+      out[o++] = a === 255 ? luma >> 8 : (luma * a + 65280 * (255 - a)) >> 16
+    }
+  }
+  return out
 }
 
 interface Word {

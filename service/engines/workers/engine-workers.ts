@@ -7,7 +7,7 @@ import { run } from '../process.js'
 import { asBuffer, type FromWorker, type Job, type Recognized, type ToWorker, type TranslateAnswer } from './protocol.js'
 
 export interface WorkerHost {
-  translate(text: string, from: string, to: string): Promise<TranslateAnswer>
+  translate(text: string, from: string, to: string, signal?: AbortSignal): Promise<TranslateAnswer>
   log?: (line: string) => void
 }
 
@@ -24,6 +24,8 @@ interface Pending {
   resolve: (outcome: TaskOutcome | Recognized) => void
   progress?: (percent: number) => void
   programs: Map<number, AbortController>
+  /** ends the job's translations under way */
+  translations: AbortController
 }
 
 const IDLE_MS = 60_000
@@ -49,6 +51,7 @@ export class EngineWorkers {
     return new Promise((resolve) => {
       const onAbort = () => {
         this.send(slot, { type: 'abort', id })
+        this.pending.get(id)?.translations.abort()
         // a job that does not stop is ended with its worker (its programs end through the launcher)
         setTimeout(() => {
           if (this.pending.has(id)) this.fail(id, failed('翻译已取消'), true)
@@ -60,6 +63,7 @@ export class EngineWorkers {
         failed,
         progress: control.progress,
         programs: new Map(),
+        translations: new AbortController(),
         resolve: (outcome) => {
           control.signal?.removeEventListener('abort', onAbort)
           resolve(outcome)
@@ -132,6 +136,7 @@ export class EngineWorkers {
     if (!p) return
     this.pending.delete(id)
     for (const c of p.programs.values()) c.abort()
+    p.translations.abort()
     p.slot.job = null
     if (endWorker) void p.slot.worker.terminate()
     p.resolve(outcome)
@@ -143,7 +148,7 @@ export class EngineWorkers {
         this.pending.get(m.id)?.progress?.(m.percent)
         return
       case 'translate':
-        void this.host.translate(m.text, m.from, m.to).then(
+        void this.host.translate(m.text, m.from, m.to, this.pending.get(m.id)?.translations.signal).then(
           (answer) => this.send(slot, { type: 'translated', req: m.req, answer }),
           () => this.send(slot, { type: 'translated', req: m.req, answer: { ok: false, msg: '翻译失败，请重试！' } }),
         )
