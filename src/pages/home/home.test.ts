@@ -1,6 +1,6 @@
 // Guards the home screen in the page stack: remote rows and badges, where entries lead (with their
 // usage events), the favourites entry when signed out, and the iPhone-only notification reminder.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reportedEventIds } from '@/testing/app'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -146,17 +146,17 @@ describe('home screen', () => {
 
   it('on an iPhone without notifications the reminder shows with "关闭" and closing it counts', async () => {
     await openHome({ os: 'ios', iosStatus: { push: 0 } })
-    expect(reminderShown()).toBe(true)
+    await vi.waitFor(() => expect(reminderShown()).toBe(true))
     expect(platform.storage.getSync('push-permission-check')).toMatchObject({ time: expect.any(Number) })
     const cancel = [...document.body.querySelectorAll<HTMLElement>('[data-role="tip-cancel"]')].find((b) => b.textContent?.includes('关闭'))
     expect(cancel).toBeTruthy()
     cancel!.click()
-    await settle()
-    expect(platform.storage.getSync('push-permission-tip-close-count')).toEqual({ count: 2 })
+    await vi.waitFor(() => expect(platform.storage.getSync('push-permission-tip-close-count')).toEqual({ count: 2 }))
   })
 
   it('confirming the reminder opens the app settings and closes it', async () => {
     await openHome({ os: 'ios', iosStatus: { push: 0 } })
+    await vi.waitFor(() => expect(reminderShown()).toBe(true))
     document.body.querySelector<HTMLElement>('[data-role="tip-confirm"]')!.click()
     await settle()
     expect(platform.sim.callsOf('permissions', 'openAppSettings')).toHaveLength(1)
@@ -165,6 +165,7 @@ describe('home screen', () => {
 
   it('the third showing offers "不再提醒"', async () => {
     await openHome({ os: 'ios', iosStatus: { push: 0 } }, { 'push-permission-tip-close-count': { count: 3 } })
+    await vi.waitFor(() => expect(reminderShown()).toBe(true))
     const labels = [...document.body.querySelectorAll('[data-role="tip-cancel"]')].map((b) => b.textContent?.trim())
     expect(labels).toContain('不再提醒')
   })
