@@ -81,6 +81,19 @@ function readText(): TextReport {
     })
     return rects
   }
+  /** The text's boxes as far as they are shown: cut to every box around it that hides overflow. */
+  const shownTextBox = (el: Element) => {
+    let rects = textBox(el).map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }))
+    for (let up: Element | null = el; up && !up.hasAttribute('data-route'); up = up.parentElement) {
+      const s = getComputedStyle(up)
+      if (!hides(s.overflowX) && !hides(s.overflowY)) continue
+      const b = up.getBoundingClientRect()
+      rects = rects
+        .map((r) => ({ left: Math.max(r.left, b.left), top: Math.max(r.top, b.top), right: Math.min(r.right, b.right), bottom: Math.min(r.bottom, b.bottom) }))
+        .filter((r) => r.right > r.left && r.bottom > r.top)
+    }
+    return rects
+  }
   const clipped: string[] = []
   for (const el of texts) {
     const style = getComputedStyle(el)
@@ -89,8 +102,16 @@ function readText(): TextReport {
       clipped.push(`${name(el)} ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`)
       continue
     }
-    // ... or by a box around it that hides what sticks out (up to the nearest scroller, which shows it on scrolling)
+    // ... or spilling out of its own box (a fixed height or width too small for it: off its background, over its neighbours) ...
     const rects = textBox(el)
+    const own = el.getBoundingClientRect()
+    // sideways, a space that hangs at the end of a wrapped line may stick out
+    const side = Math.max(2, 0.4 * parseFloat(style.fontSize))
+    if (rects.some((r) => r.top < own.top - 2 || r.bottom > own.bottom + 2 || r.left < own.left - side || r.right > own.right + side)) {
+      clipped.push(`${name(el)} spills out of its ${Math.round(own.width)}x${Math.round(own.height)} box`)
+      continue
+    }
+    // ... or cut by a box around it that hides what sticks out (up to the nearest scroller, which shows it on scrolling)
     for (let up = el.parentElement; up && !up.hasAttribute('data-route'); up = up.parentElement) {
       const s = getComputedStyle(up)
       if (scrolls(s)) break
@@ -123,7 +144,7 @@ function readText(): TextReport {
     }
     return document.body
   }
-  const boxes = texts.map((el) => ({ el, layer: layer(el), rects: textBox(el) }))
+  const boxes = texts.map((el) => ({ el, layer: layer(el), rects: shownTextBox(el) }))
   const overlaps: string[] = []
   for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) {
@@ -213,8 +234,15 @@ async function checkLarge(page: Page, cdp: CDPSession, name: string): Promise<vo
   const last = page.locator('[data-scale-last]')
   if (lastName) {
     await last.scrollIntoViewIfNeeded()
-    // a trial tap: Playwright checks that the element is in view and that a tap there lands on it
-    await expect.soft(last.click({ trial: true, timeout: 5000 }).then(() => 'tappable'), `${name}: last element ${lastName}`).resolves.toBe('tappable')
+    // in view, and a tap on its centre lands on it (not on a bar or a sheet over it)
+    const reach = await last.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      if (box.top < 0 || box.bottom > innerHeight + 0.5) return `out of view: ${Math.round(box.top)}..${Math.round(box.bottom)} of ${innerHeight}`
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      const owner = el.closest('button, a[href], [role="button"]') ?? el.parentElement
+      return el.contains(hit) || hit === owner ? 'tappable' : `covered by ${hit?.className || hit?.tagName}`
+    })
+    expect.soft(reach, `${name}: last element ${lastName}`).toBe('tappable')
     await shoot(page, `${name}-200-end`)
   }
 }
@@ -337,7 +365,24 @@ async function signedOutTour(page: Page, check: Check): Promise<void> {
   await check('phone-login')
 }
 
-/** A phone that has seen the guide, with one voice row, opened on home with the given default text size. */
+/** The other feature and account screens, for their touch targets: dialog, text recognition, photo and document history, account pages. */
+async function moreScreensTour(page: Page, check: Check): Promise<void> {
+  for (const [name, url] of [
+    ['dialog', '/pages-dialog-translate/dialog-translate/dialog-translate'],
+    ['ocr', '/pages-ocr-translate/ocr-translate/ocr-translate'],
+    ['photo-history', '/pages-photo-translate/photo-translate-history/photo-translate-history'],
+    ['document-history', '/pages-webpage-translate/webpage-history/webpage-history'],
+    ['cancel-account', '/pages-usercenter/user-info/cancel-account'],
+    ['feedback', '/pages-usercenter/feedback/feedback'],
+    ['connect', '/pages-usercenter/connect/connect'],
+    ['about', '/pages-usercenter/about/about'],
+  ] as const) {
+    await open(page, url, route(url.slice(1)))
+    await check(name)
+  }
+}
+
+/** A phone that has seen the guide, with a voice row and a document record, opened on home with the given default text size. */
 async function openPhone(textSize: number, token?: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await session.newPage({ context: MEDIA })
   const cdp = await page.context().newCDPSession(page)
@@ -350,6 +395,8 @@ async function openPhone(textSize: number, token?: string): Promise<{ page: Page
       { id: 'v1', type: 'voice', originText: '早上好，今天的会议改到下午三点', originTextLang: 'zh', translateText: "Good morning, today's meeting has moved to 3 pm", translateTextLang: 'en', playTranslateText: false, showFuncList: false },
     ]
     localStorage.setItem('__VOICE_LIST_LOCAL_KEY', JSON.stringify(JSON.stringify(list)))
+    const documents = [{ id: 'd1', time: Date.now(), name: '二〇二六年度供应商合作框架协议（修订版）', tag: 'docx', type: 'docx', filePath: '_downloads/lum_webpage/合同.docx' }]
+    localStorage.setItem('__WEBPAGE_LIST_LOCAL_KEY', JSON.stringify(JSON.stringify(documents)))
   })
   await seenGuide(page, { token })
   await page.goto('/')
@@ -368,6 +415,12 @@ describe('text at twice the default size', () => {
     const { page, cdp } = await openPhone(LARGE)
     await signedOutTour(page, (name) => checkLarge(page, cdp, name))
   })
+
+  it('the other feature and account screens', async () => {
+    const user = await ctl.createUser({ phone: '13800000094', nickname: '大字体用户二' })
+    const { page, cdp } = await openPhone(LARGE, user.token)
+    await moreScreensTour(page, (name) => checkLarge(page, cdp, name))
+  })
 })
 
 describe('touch targets of at least 44 x 44 CSS px', () => {
@@ -377,5 +430,11 @@ describe('touch targets of at least 44 x 44 CSS px', () => {
     await signedInTour(signedIn.page, (name) => checkTargets(signedIn.page, name))
     const signedOut = await openPhone(NORMAL)
     await signedOutTour(signedOut.page, (name) => checkTargets(signedOut.page, name))
+  })
+
+  it('on the other feature and account screens', async () => {
+    const user = await ctl.createUser({ phone: '13800000093', nickname: '触控测试二' })
+    const { page } = await openPhone(NORMAL, user.token)
+    await moreScreensTour(page, (name) => checkTargets(page, name))
   })
 })
