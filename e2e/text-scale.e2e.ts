@@ -49,7 +49,7 @@ function markRoots(): void {
   }
 }
 
-/** Which way the screen is now: text sizes of its text elements, what is clipped and what overlaps. */
+/** What the screen shows now: the sizes of its texts, the texts that are cut off and the ones that overlap. */
 interface TextReport {
   rootFontSize: number
   sizes: number[]
