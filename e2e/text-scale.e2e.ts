@@ -325,6 +325,10 @@ async function signedInTour(page: Page, check: Check): Promise<void> {
   await page.locator(`${HOME} [data-role="home-textbox"]`).click()
   await page.locator(`${TEXT} [data-role="history-row"]`).first().waitFor()
   await check('history')
+  // typed but not yet translated: the translate button under the field
+  await page.locator(`${TEXT} .input-textarea--source textarea`).last().fill('今天下午三点在会议室见面，请带上合同')
+  await page.locator(`${TEXT} .translate-btn`).last().waitFor()
+  await check('text-typed')
   await back(page, TEXT)
 
   await page.locator(`${HOME} [data-role="home-collect"]`).click()
