@@ -73,13 +73,13 @@ function readText(): TextReport {
 
   const hides = (v: string) => v === 'hidden' || v === 'clip'
   const scrolls = (s: CSSStyleDeclaration) => ['auto', 'scroll'].includes(s.overflowX) || ['auto', 'scroll'].includes(s.overflowY)
+  /** The boxes of the element's own text, one per line. */
   const textBox = (el: Element) => {
     const range = document.createRange()
-    const rects = ownText(el).flatMap((n) => {
+    return ownText(el).flatMap((n) => {
       range.selectNodeContents(n)
       return [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5)
     })
-    return rects
   }
   /** The text's boxes as far as they are shown: cut to every box around it that hides overflow. */
   const shownTextBox = (el: Element) => {
