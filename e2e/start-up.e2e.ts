@@ -1,5 +1,6 @@
 // Guards start-up in the built app: the entry decision behind the splash screen, the splash closing,
-// and the launch usage event reaching the reference service.
+// the launch usage event reaching the reference service, and a returning launch that loads nothing
+// but the scripts and styles index.html starts with.
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { saveScreenshot } from './support/browser'
@@ -41,6 +42,28 @@ describe('start-up', () => {
     await expect.poll(() => reports.map((r) => r.id)).toContain(2)
     expect(reports.map((r) => r.id)).not.toContain(68)
     expect(await reports.find((r) => r.id === 2)!.answer).toMatchObject({ code: 200 })
+  })
+
+  it('a returning launch fetches no script or style sheet beyond those index.html names, until the page is idle', async () => {
+    const page = await session.newPage()
+    await seenGuide(page)
+    // what waits for an idle main thread (the service worker, the update check) never starts here
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0
+    })
+    const fetched: string[] = []
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      if (/\.(js|css)$/.test(path)) fetched.push(path)
+    })
+    const html = await (await page.request.get('/')).text()
+    const named = [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+    await page.goto('/')
+    await page.waitForFunction(() => performance.getEntriesByName('first-screen-ready').length > 0)
+    expect(await page.locator('[data-route="pages/home/home"]').count()).toBe(1)
+    await page.waitForLoadState('networkidle')
+    expect(named.length).toBeGreaterThan(0)
+    expect(fetched.filter((path) => !named.includes(path))).toEqual([])
   })
 
   it('keeps the splash over the entry decision until 500 ms after it', async () => {

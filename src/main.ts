@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { getPlatform, installPlatform } from './platform'
-import { afterFirstScreen } from './platform/browser/after-first-screen'
+import { afterFirstScreen } from './platform/pages'
 import { createPlatform } from './platform/create'
 import { configurePageStack } from './platform/pages'
 import { screens } from './router/screens'

@@ -11,8 +11,10 @@ import { configurePageStack, getCurrentPages, PageStackHost, reLaunch, resetPage
 import { resetStore } from '@/store'
 import { bus } from '@/utils/bus'
 
-// the popup's code loads when the screen first places it; here it has arrived by then
-beforeAll(() => import('@/components/custom-popup/TipPopup.vue'))
+// Code the screen loads later (the popup when first placed, the permission helpers with the iPhone's
+// reminder check, the update check once the page is idle): here it has arrived by then, so a
+// first-time module transform does not outlast the waits below.
+beforeAll(() => Promise.all([import('@/components/custom-popup/TipPopup.vue'), import('@/utils/permission'), import('@/components/custom-popup/silent-upgrade.vue')]))
 
 const HOME = 'pages/home/home'
 const TEXT = 'pages-text-translate/text-translate/text-translate'

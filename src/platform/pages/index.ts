@@ -20,4 +20,5 @@ export {
 } from './stack'
 export { onLoad, onShow, onReady, onHide, onUnload, onBackPress, useOpenerEventChannel, usePageActive } from './hooks'
 export { parseUrl, buildQuery } from './query'
+export { afterFirstScreen, FIRST_SCREEN_MARK } from './after-first-screen'
 export { default as PageStackHost } from './PageStackHost.vue'

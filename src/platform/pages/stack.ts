@@ -18,6 +18,7 @@ import { markRaw, nextTick, shallowRef, type Component } from 'vue'
 import { getPlatform } from '@/platform'
 import type { PageEntry } from './entry'
 import { createChannelPair } from './event-channel'
+import { FIRST_SCREEN_MARK } from './after-first-screen'
 import { BrowserHistory } from './history'
 import { parseUrl } from './query'
 import { reportError } from './report'
@@ -249,7 +250,7 @@ let firstScreenMarked = false
 function markFirstScreen(page: PageEntry): void {
   if (firstScreenMarked || page.route === config.entryRoute) return
   firstScreenMarked = true
-  globalThis.performance?.mark?.('first-screen-ready')
+  globalThis.performance?.mark?.(FIRST_SCREEN_MARK)
 }
 
 function hide(page: PageEntry | undefined): void {
