@@ -32,7 +32,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('\n  ')}`)
 }
 
-/** Controls of the top screen and its popups (or only of the last element matching `scope`) smaller than 44 x 44 CSS px. */
+/** Controls of the top screen and its popups (or only of the last element matching `scope`) whose tap area is under 44 x 44 CSS px. */
 export async function smallTargets(page: Page, scope?: string): Promise<string[]> {
   return page.evaluate((scope) => {
     const pages = scope
@@ -51,7 +51,17 @@ export async function smallTargets(page: Page, scope?: string): Promise<string[]
       if (el instanceof HTMLInputElement && el.type === 'file') continue
       // visually hidden until focused (the swipe's delete for keyboards)
       if (box.width <= 1 && box.height <= 1) continue
-      if (box.width < 43.5 || box.height < 43.5) small.push(`${el.getAttribute('data-role') ?? el.className} ${Math.round(box.width)}x${Math.round(box.height)}`)
+      // links inside a sentence of running text (the agreement names): the line sets their height
+      if (['protocol-privacy', 'protocol-user'].includes(el.getAttribute('data-role') ?? '')) continue
+      if (box.width >= 43.5 && box.height >= 43.5) continue
+      // a drawing smaller than its tap area (a clear layer around it): taps on a 43 px disc around its centre must land on it
+      const cx = box.left + box.width / 2
+      const cy = box.top + box.height / 2
+      const r = 21.5
+      const d = r / Math.SQRT2
+      const probes = [[0, 0], [-r, 0], [r, 0], [0, -r], [0, r], [-d, -d], [d, -d], [-d, d], [d, d]]
+      if (probes.every(([dx, dy]) => el.contains(document.elementFromPoint(cx + dx, cy + dy)))) continue
+      small.push(`${el.getAttribute('data-role') ?? el.className} ${Math.round(box.width)}x${Math.round(box.height)}`)
     }
     return small
   }, scope)
