@@ -55,11 +55,15 @@ export async function smallTargets(page: Page, scope?: string): Promise<string[]
       if (['protocol-privacy', 'protocol-user'].includes(el.getAttribute('data-role') ?? '')) continue
       if (box.width >= 43.5 && box.height >= 43.5) continue
       // a drawing smaller than its tap area (a clear layer around it): taps on a 43 px disc around its centre must land on it
-      const cx = box.left + box.width / 2
-      const cy = box.top + box.height / 2
+      el.scrollIntoView({ block: 'center', inline: 'center' })
+      const shown = el.getBoundingClientRect()
+      const cx = shown.left + shown.width / 2
+      const cy = shown.top + shown.height / 2
       const r = 21.5
       const d = r / Math.SQRT2
-      const probes = [[0, 0], [-r, 0], [r, 0], [0, -r], [0, r], [-d, -d], [d, -d], [-d, d], [d, d]]
+      // covered by a popup: not tappable now, and checked where the screen shows without it
+      if (!el.contains(document.elementFromPoint(cx, cy))) continue
+      const probes = [[-r, 0], [r, 0], [0, -r], [0, r], [-d, -d], [d, -d], [-d, d], [d, d]]
       if (probes.every(([dx, dy]) => el.contains(document.elementFromPoint(cx + dx, cy + dy)))) continue
       small.push(`${el.getAttribute('data-role') ?? el.className} ${Math.round(box.width)}x${Math.round(box.height)}`)
     }
