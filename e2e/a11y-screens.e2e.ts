@@ -17,18 +17,7 @@ afterAll(async () => {
   await ctl.reset()
 })
 
-const route = (path: string) => `[data-route="${path}"]`
-const VOICE = route('pages-voice-translate/voice-translate/voice-translate')
-const DIALOG = route('pages-dialog-translate/dialog-translate/dialog-translate')
-const DOCS = route('pages-webpage-translate/webpage-translate/webpage-translate')
-const DOC_STATUS = route('pages-webpage-translate/webpage-translate/webpage-translate-status')
-const DOC_HISTORY = route('pages-webpage-translate/webpage-history/webpage-history')
-const INFO = route('pages-usercenter/user-info/user-info')
-const CANCEL = route('pages-usercenter/user-info/cancel-account')
-const FEEDBACK = route('pages-usercenter/feedback/feedback')
-const CONNECT = route('pages-usercenter/connect/connect')
-const ABOUT = route('pages-usercenter/about/about')
-const WEBVIEW = route('pages-webview/webview/webview')
+const { VOICE, DIALOG, DOCS, DOC_STATUS, DOC_HISTORY, INFO, CANCEL, FEEDBACK, CONNECT, ABOUT, WEBVIEW } = SCREEN
 
 async function open(page: Page, url: string, screen: string) {
   await page.evaluate((u) => (globalThis as { __vantrelNavigate?: (u: string) => void }).__vantrelNavigate?.(u), url)

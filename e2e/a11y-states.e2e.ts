@@ -19,13 +19,7 @@ afterAll(async () => {
   await ctl.reset()
 })
 
-const route = (path: string) => `[data-route="${path}"]`
-const DOCS = route('pages-webpage-translate/webpage-translate/webpage-translate')
-const DOC_STATUS = route('pages-webpage-translate/webpage-translate/webpage-translate-status')
-const DOC_HISTORY = route('pages-webpage-translate/webpage-history/webpage-history')
-const INFO = route('pages-usercenter/user-info/user-info')
-const VOICE = route('pages-voice-translate/voice-translate/voice-translate')
-const DIALOG = route('pages-dialog-translate/dialog-translate/dialog-translate')
+const { DOCS, DOC_STATUS, DOC_HISTORY, INFO, VOICE, DIALOG } = SCREEN
 
 const MEDIA = { permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'] }
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')

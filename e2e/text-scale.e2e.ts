@@ -15,9 +15,7 @@ const session = usePhoneSession(baseURL, { clearFaults: true })
 const SHOTS_DIR = process.env.SHOTS_DIR ?? ''
 
 const route = (path: string) => `[data-route="${path}"]`
-const VOICE = route('pages-voice-translate/voice-translate/voice-translate')
-const DOCS = route('pages-webpage-translate/webpage-translate/webpage-translate')
-const INFO = route('pages-usercenter/user-info/user-info')
+const { VOICE, DOCS, INFO } = SCREEN
 
 const MEDIA = { permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'] }
 const NORMAL = 16

@@ -17,6 +17,17 @@ export const SCREEN = {
   PHOTO: '[data-route="pages-photo-translate/photo-translate/photo-translate"]',
   PHOTO_HISTORY: '[data-route="pages-photo-translate/photo-translate-history/photo-translate-history"]',
   OCR: '[data-route="pages-ocr-translate/ocr-translate/ocr-translate"]',
+  VOICE: '[data-route="pages-voice-translate/voice-translate/voice-translate"]',
+  DIALOG: '[data-route="pages-dialog-translate/dialog-translate/dialog-translate"]',
+  DOCS: '[data-route="pages-webpage-translate/webpage-translate/webpage-translate"]',
+  DOC_STATUS: '[data-route="pages-webpage-translate/webpage-translate/webpage-translate-status"]',
+  DOC_HISTORY: '[data-route="pages-webpage-translate/webpage-history/webpage-history"]',
+  INFO: '[data-route="pages-usercenter/user-info/user-info"]',
+  CANCEL: '[data-route="pages-usercenter/user-info/cancel-account"]',
+  FEEDBACK: '[data-route="pages-usercenter/feedback/feedback"]',
+  CONNECT: '[data-route="pages-usercenter/connect/connect"]',
+  ABOUT: '[data-route="pages-usercenter/about/about"]',
+  WEBVIEW: '[data-route="pages-webview/webview/webview"]',
 } as const
 
 /** The storage key that says the guide has been seen. */
