@@ -133,7 +133,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   const engines =
     givenEngines ??
     (await createEngines(engineConfig(settings, audioDir, log)))
-  const recognizer = speech !== undefined ? speech : await SpeechRecognitionService.create(recognitionConfig(settings, log))
+  const recognizer = speech !== undefined ? speech : await SpeechRecognitionService.create(recognitionConfig(settings, log, engines.neural?.() ?? null))
   const runners = { ...engineRunners(engines), ...taskRunners }
   const tasks = new TaskManager({
     concurrency: settings.taskConcurrency,

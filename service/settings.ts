@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { EngineOrder } from './engines/engine-order.js'
+import { parseCatalogue } from './engines/neural/catalogue.js'
 
 export type HostName = 'base' | 'user' | 'fy' | 'feedback' | 'upgrade' | 'report' | 'config'
 export const HOST_NAMES: readonly HostName[] = ['base', 'user', 'fy', 'feedback', 'upgrade', 'report', 'config']
@@ -35,6 +36,20 @@ export interface ServiceSettings {
   engineOrder?: string
   /** Where engines keep their built indexes (default: the data directory). */
   engineDataDir?: string
+  /** Neural translation and speech recognition run by the service (off: neither is started). */
+  neural: boolean
+  /** Models downloaded from the hub, or placed there beforehand (default <dataDir>/models). */
+  modelsDir?: string
+  /** Loaded models together stay under this many megabytes; the least recently used go first. */
+  modelsMemoryMb: number
+  /** Which model translates which direction (see engines/neural/catalogue.ts). */
+  neuralModels?: string
+  /** The Whisper model for speech recognition ("" = none). */
+  whisperModel?: string
+  /** An interpreter that has the neural runtime installed (default: a virtual environment under the data directory). */
+  neuralPython?: string
+  /** How long a request waits for its model to download and load before it is answered "preparing". */
+  neuralWaitMs: number
   /** Upload limits in bytes. */
   documentMaxBytes: number
   pictureMaxBytes: number
@@ -132,6 +147,10 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     taskTimeoutMs: 300 * 1000,
     pictureMaxPixels: 40 * 1000 * 1000,
     apertiumPipelines: 3,
+    // on for the command line (npm start); programs that build a service themselves opt in
+    neural: false,
+    modelsMemoryMb: 1536,
+    neuralWaitMs: 20 * 1000,
     taskRetentionMs: 30 * 60 * 1000,
     taskStaleMs: 30 * 1000,
     taskWorker: false,
@@ -219,6 +238,13 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --asr-model NAME         its model (ASR_MODEL, default whisper-1; key in ASR_API_KEY)
   --engine-order RULES     text engines per pair (ENGINE_ORDER), e.g.
                            "zh-en=llm,dictionary; *=dictionary,libretranslate,llm,apertium"
+  --neural on|off          neural translation and Whisper speech recognition (NEURAL, default on)
+  --models-dir DIR         downloaded or prepared models (MODELS_DIR, default <data dir>/models)
+  --models-memory-mb N     loaded models together stay under this (MODELS_MEMORY_MB, default 1536)
+  --neural-models RULES    model per direction (NEURAL_MODELS, default: the opus-mt pair models)
+  --whisper-model NAME     speech recognition model (WHISPER_MODEL, default openai/whisper-base; "off" = none)
+  --neural-python PATH     interpreter with torch and transformers (NEURAL_PYTHON, default: made under the data dir)
+  --neural-wait-seconds N  a request waits this long for its model (NEURAL_WAIT_SECONDS, default 20)
   --picture-max-mb N       picture upload limit (PICTURE_MAX_MB, default 10)
   --audio-max-mb N         audio upload limit (AUDIO_MAX_MB, default 5)
   --document-max-mb N      document upload limit (DOCUMENT_MAX_MB, default 10)
@@ -251,7 +277,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
 
 /** Reads settings from the environment, then lets flags override them. */
 export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): ServiceSettings | 'help' {
-  const s = defaultSettings()
+  const s = defaultSettings({ neural: true })
   const apply = (key: string, value: string) => {
     switch (key) {
       case 'host': s.host = value; break
@@ -276,6 +302,22 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
         EngineOrder.parse(value)
         s.engineOrder = value
         break
+      case 'neural':
+        if (!['on', 'off', '1', '0', 'true', 'false'].includes(value)) throw new Error('NEURAL must be on or off')
+        s.neural = ['on', '1', 'true'].includes(value)
+        break
+      case 'models-dir': s.modelsDir = resolve(value); break
+      case 'models-memory-mb': s.modelsMemoryMb = Math.max(64, positiveInt(key, value)); break
+      case 'neural-models':
+        parseCatalogue(value)
+        s.neuralModels = value
+        break
+      case 'whisper-model':
+        if (value !== 'off' && !/^[\w.-]+\/[\w.-]+$/.test(value)) throw new Error('WHISPER_MODEL must be a hub model name (org/name) or off')
+        s.whisperModel = value === 'off' ? '' : value
+        break
+      case 'neural-python': s.neuralPython = resolve(value); break
+      case 'neural-wait-seconds': s.neuralWaitMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'picture-max-mb': s.pictureMaxBytes = megabytes(key, value); break
       case 'audio-max-mb': s.audioMaxBytes = megabytes(key, value); break
       case 'document-max-mb': s.documentMaxBytes = megabytes(key, value); break
@@ -333,7 +375,10 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   const fromEnv: [string, string | undefined][] = [
     ['host', env.HOST], ['port', env.PORT], ['data-dir', env.DATA_DIR], ['static-dir', env.STATIC_DIR], ['engine-data-dir', env.ENGINE_DATA_DIR],
     ['libretranslate-url', env.LIBRETRANSLATE_URL], ['llm-url', env.LLM_URL], ['llm-model', env.LLM_MODEL],
-    ['asr-url', env.ASR_URL], ['asr-model', env.ASR_MODEL], ['engine-order', env.ENGINE_ORDER], ['picture-max-mb', env.PICTURE_MAX_MB],
+    ['asr-url', env.ASR_URL], ['asr-model', env.ASR_MODEL], ['engine-order', env.ENGINE_ORDER],
+    ['neural', env.NEURAL], ['models-dir', env.MODELS_DIR], ['models-memory-mb', env.MODELS_MEMORY_MB], ['neural-models', env.NEURAL_MODELS],
+    ['whisper-model', env.WHISPER_MODEL], ['neural-python', env.NEURAL_PYTHON], ['neural-wait-seconds', env.NEURAL_WAIT_SECONDS],
+    ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
     ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS],

@@ -34,7 +34,7 @@ export async function startTestService(options: BuildOptions = {}): Promise<Test
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantrel-service-'))
   const pgUrl = options.databaseUrl === undefined ? testDatabaseUrl() : undefined
   const database = pgUrl ? { databaseUrl: pgUrl, databaseSchema: schemaFor(dataDir), taskWorker: true } : {}
-  const server = await startServer({ port: 0, testMode: true, logger: false, log: () => {}, engineDataDir: cachedDataDir, staticDir: join(dataDir, 'no-app'), ...database, ...options, dataDir })
+  const server = await startServer({ port: 0, testMode: true, logger: false, log: () => {}, engineDataDir: cachedDataDir, neural: false, staticDir: join(dataDir, 'no-app'), ...database, ...options, dataDir })
   const call = async <T>(method: string, path: string, opts: CallOptions = {}): Promise<Answer<T>> => {
     const url = new URL(path, server.url)
     for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v)

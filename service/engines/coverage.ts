@@ -6,6 +6,8 @@ export type TaskKind = 'text' | 'dictionary' | 'synthesis' | 'ocr' | 'speech'
 
 const KINDS: Record<string, TaskKind[]> = {
   dictionary: ['dictionary', 'text'],
+  neural: ['text'],
+  whisper: ['speech'],
   libretranslate: ['text'],
   llm: ['text'],
   apertium: ['text'],

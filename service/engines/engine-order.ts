@@ -1,11 +1,13 @@
 // Which text engines a language pair tries, in order. Setting form:
-//   "zh-en=llm,dictionary; en-*=dictionary,libretranslate; *=dictionary,libretranslate,llm,apertium"
+//   "zh-en=llm,dictionary; en-*=dictionary,libretranslate; *=dictionary,neural,libretranslate,llm,apertium"
 // The first rule whose source and target match (a "*" matches any language) decides.
 import { isGid } from './languages.js'
 
-export const TEXT_ENGINES = ['dictionary', 'libretranslate', 'llm', 'apertium'] as const
+export const TEXT_ENGINES = ['dictionary', 'neural', 'libretranslate', 'llm', 'apertium'] as const
 export type TextEngineName = (typeof TEXT_ENGINES)[number]
-export const DEFAULT_ENGINE_ORDER = '*=dictionary,libretranslate,llm,apertium'
+// Chinese words go to the model first: the dictionary's first sense ("谢谢" → "to thank") reads
+// worse than a translation; its card comes with them all the same.
+export const DEFAULT_ENGINE_ORDER = 'zh-en=neural,dictionary,libretranslate,llm,apertium; *=dictionary,neural,libretranslate,llm,apertium'
 
 interface Rule {
   from: string

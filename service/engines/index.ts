@@ -13,7 +13,8 @@ import type { TaskOutcome } from '../tasks/index.js'
 import { ApertiumTranslator, DictionaryTranslator, LibreTranslateTranslator, TranslationChain, type Translator } from './translate.js'
 import { LlmTranslator, type LlmSettings } from './llm.js'
 import { EngineOrder } from './engine-order.js'
-import { GIDS, type Gid } from './languages.js'
+import { GIDS, languageName, type Gid } from './languages.js'
+import { createNeuralEngine, type NeuralConfig, type NeuralEngine } from './neural/index.js'
 
 export type { DictData, DictEntry, EnglishDictEntry, ChineseDictEntry } from './types.js'
 export { GIDS, isGid, type Gid } from './languages.js'
@@ -44,12 +45,16 @@ export interface EngineConfig {
   workerThreads?: boolean
   /** long-running Apertium pipelines per translation direction; 0 starts Apertium per call */
   apertiumPipelines?: number
+  /** the neural engines (translation and, shared with speech recognition, the worker); false = none */
+  neural?: Omit<NeuralConfig, 'log' | 'dataDir'> | false
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 /** A translation names the engine that made it. */
 export type TranslationResult = { ok: true; value: string; engine: string } | { ok: false; msg: string }
 /** The text engines that serve one language pair, in the order they are tried. */
 export interface PairCoverage { from: Gid; to: Gid; engines: string[] }
+/** A pair no text engine serves, and why. */
+export interface UnservedPair { from: Gid; to: Gid; reason: string }
 export interface Engines {
   statuses(): EngineStatus[]
   /** dict_data object in the exact shape the app expects for a single word/idiom, or null when there is none */
@@ -58,6 +63,10 @@ export interface Engines {
   translate(text: string, from: string, to: string): Promise<TranslationResult>
   /** every pair some text engine serves, with its engines in order */
   coverage(): PairCoverage[]
+  /** every other pair, with the reason */
+  unserved(): UnservedPair[]
+  /** the neural engines, shared with speech recognition; null when they are off */
+  neural(): NeuralEngine | null
   /** dictionary headwords close to a misspelt word, commonest first (English only) */
   suggest(word: string, lang: string): string[]
   /** writes an audio file into audioDir and returns its file name (not a path) */
@@ -103,6 +112,14 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   ])
 
   const translators: Translator[] = []
+  const neural = config.neural === false || config.neural === undefined
+    ? null
+    : await createNeuralEngine({ ...config.neural, dataDir: config.dataDir, log })
+  const neuralStatus: EngineStatus = neural
+    ? { name: 'neural', available: true, detail: neural.detail() }
+    : { name: 'neural', available: false, detail: '神经网络翻译已关闭（NEURAL=off）' }
+  statuses.push(neuralStatus)
+  if (neural) translators.push(neural.translator)
   if (config.libreTranslateUrl) {
     const libre = new LibreTranslateTranslator(config.libreTranslateUrl, log, 15000, config.libreTranslateApiKey)
     // Bounded: an unreachable server must not hold up the start.
@@ -129,6 +146,12 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   const coverage = (): PairCoverage[] =>
     GIDS.flatMap((from) => GIDS.filter((to) => to !== from).map((to) => ({ from, to, engines: chain.enginesFor(from, to).map((t) => t.name) })))
       .filter((p) => p.engines.length)
+  const unserved = (): UnservedPair[] =>
+    GIDS.flatMap((from) => GIDS.filter((to) => to !== from && !chain.enginesFor(from, to).length).map((to) => ({
+      from,
+      to,
+      reason: neural ? neural.whyNotServed(from, to) : `没有引擎提供${languageName(from)}→${languageName(to)}的翻译（神经网络翻译已关闭）`,
+    })))
 
   statuses.push(
     typeof speech === 'string'
@@ -168,7 +191,13 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   })
 
   return {
-    statuses: () => statuses.map((s) => ({ ...s })),
+    statuses: () => {
+      if (neural) neuralStatus.detail = neural.detail()
+      return statuses.map((s) => ({ ...s }))
+    },
+    coverage,
+    unserved,
+    neural: () => neural,
     async lookup(text, from) {
       return dictionary ? dictionary.lookup(text, from) : null
     },
@@ -177,7 +206,6 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       const result = await chain.translate(text, from, to)
       return result.ok ? { ok: true, value: result.value, engine: result.engine ?? 'none' } : result
     },
-    coverage,
     suggest(word, lang) {
       return dictionary && lang === 'en' ? dictionary.suggest(word) : []
     },
@@ -220,6 +248,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
     async close() {
       closed = true
       await workers?.close()
+      await neural?.close()
       if (typeof apertium !== 'string') apertium.close()
       dictionary?.close()
       dictionary = null

@@ -2,6 +2,7 @@
 import type { ServiceSettings } from '../settings.js'
 import type { RecognitionConfig } from './asr/index.js'
 import type { EngineConfig } from './index.js'
+import type { NeuralEngine } from './neural/index.js'
 
 export function engineConfig(settings: ServiceSettings, audioDir: string, log: (line: string) => void): EngineConfig {
   return {
@@ -17,11 +18,22 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
     poolSize: settings.taskConcurrency + 2,
     jobTimeoutMs: settings.taskTimeoutMs,
     apertiumPipelines: settings.apertiumPipelines,
+    neural: settings.neural
+      ? {
+          modelsDir: settings.modelsDir,
+          models: settings.neuralModels,
+          whisperModel: settings.whisperModel,
+          memoryMb: settings.modelsMemoryMb,
+          python: settings.neuralPython,
+          waitMs: settings.neuralWaitMs,
+        }
+      : false,
   }
 }
 
-export function recognitionConfig(settings: ServiceSettings, log: (line: string) => void): RecognitionConfig {
+export function recognitionConfig(settings: ServiceSettings, log: (line: string) => void, neural: NeuralEngine | null = null): RecognitionConfig {
   return {
+    neural,
     transcription: settings.asrUrl
       ? { url: settings.asrUrl, model: settings.asrModel || 'whisper-1', apiKey: settings.asrApiKey }
       : undefined,

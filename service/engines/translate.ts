@@ -171,6 +171,12 @@ export class DictionaryTranslator implements Translator {
 
 export const MAX_TRANSLATE_LENGTH = 5000
 
+/** More than one word: spaces between words, or more than one line. */
+function isPhrase(text: string, from: Gid): boolean {
+  if (text.includes('\n')) return true
+  return from !== 'zh' && from !== 'ja' && /\S\s+\S/.test(text)
+}
+
 /** Asks the pair's engines in their order; never invents a translation when none can serve the text. */
 export class TranslationChain {
   private readonly cache = new Lru<string, TranslateResult>(20000)
@@ -203,11 +209,16 @@ export class TranslationChain {
     const cached = this.cache.get(key)
     if (cached) return cached
     let failure: TranslateResult | null = null
-    for (const translator of this.enginesFor(from, to)) {
+    const engines = this.enginesFor(from, to)
+    // A phrase goes to the engines that translate sentences first; the dictionary's entry for it
+    // ("thank you" → "领教") is the answer only when none of them can give one.
+    const dictionaryAt = engines.findIndex((t) => t === this.dictionary)
+    if (dictionaryAt >= 0 && dictionaryAt < engines.length - 1 && isPhrase(content, from)) engines.push(...engines.splice(dictionaryAt, 1))
+    for (const translator of engines) {
       if (signal?.aborted) return { ok: false, msg: CANCELED }
       // Words the dictionary knows are answered without leaving the process.
       const result = translator === this.dictionary
-        ? this.dictionary.translateSync(content, from, to)
+        ? this.dictionary!.translateSync(content, from, to)
         : await translator.translate(content, from, to, signal)
       if (signal?.aborted) return { ok: false, msg: CANCELED }
       if (!result) continue

@@ -11,8 +11,10 @@ export function registerEngineRoutes(app: FastifyInstance, ctx: ServiceContext):
     const statuses = [...ctx.engines.statuses(), ...(ctx.speech?.statuses?.() ?? [])]
     const engines = statuses.map((s) => ({ name: s.name, available: s.available, detail: s.detail, kinds: kindsOf(s.name) }))
     const text = ctx.engines.coverage()
+    const unserved = ctx.engines.unserved?.() ?? []
     const speech = speechCoverage(ctx.speech?.enginesFor?.bind(ctx.speech))
-    reply.header('cache-control', 'private, max-age=60')
-    return send(reply, { code: 200, msg: '', data: { engines, text, speech } })
+    // short: the pairs served change while models download
+    reply.header('cache-control', 'private, max-age=10')
+    return send(reply, { code: 200, msg: '', data: { engines, text, unserved, speech } })
   })
 }

@@ -67,6 +67,14 @@ describe('decoding with ffmpeg', () => {
     })
   })
 
+  it('accepts a recording of exactly the longest length (the header ffmpeg writes is longer than 44 bytes)', async () => {
+    const audio = encode('anullsrc=r=16000:cl=mono', 'limit.wav', ['-f', 'lavfi', '-i', '$IN', '-t', '60', '-c:a', 'pcm_s16le'])
+    await withWorkDir(async (dir) => {
+      const wav = await toRecognizerWav(ffmpeg, audio, dir, 60)
+      expect(wav).toMatchObject({ ok: true, seconds: 60 })
+    })
+  })
+
   it.each([
     ['a file that claims WAV but is not', Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVEfmt '), Buffer.alloc(2000, 0x5a)]), AUDIO_UNREADABLE],
     ['ten minutes of audio', null, '录音过长，最长 60 秒'],

@@ -5,6 +5,8 @@ import { toRecognizerWav, withWorkDir } from './convert.js'
 import { OpenAiTranscriber, type TranscriptionSettings } from './openai.js'
 import { PocketsphinxRecognizer } from './pocketsphinx.js'
 import type { Recognizer } from './types.js'
+import { WhisperRecognizer } from './whisper.js'
+import type { NeuralEngine } from '../neural/index.js'
 
 export type { Recognizer } from './types.js'
 export { OpenAiTranscriber } from './openai.js'
@@ -25,6 +27,8 @@ export interface SpeechRecognition {
 }
 
 export interface RecognitionConfig {
+  /** the neural engines' worker, which runs Whisper when a model is set */
+  neural?: NeuralEngine | null
   transcription?: TranscriptionSettings
   log: (line: string) => void
   maxSeconds?: number
@@ -32,11 +36,15 @@ export interface RecognitionConfig {
   workRoot?: string
 }
 
+const STATE_TEXT: Record<string, string> = {
+  cached: '已下载', hub: '首次使用时下载', downloading: '下载中', missing: '模型仓库没有这个模型', offline: '模型仓库无法连接', failed: '下载失败',
+}
+
 export class SpeechRecognitionService implements SpeechRecognition {
   constructor(
     private readonly ffmpeg: string | null,
     private readonly recognizers: Recognizer[],
-    private readonly notes: RecognizerStatus[],
+    private readonly notes: (RecognizerStatus & { live?: () => string })[],
     private readonly maxSeconds = MAX_RECORDING_SECONDS,
     private readonly workRoot?: string,
   ) {}
@@ -44,7 +52,15 @@ export class SpeechRecognitionService implements SpeechRecognition {
   static async create(config: RecognitionConfig): Promise<SpeechRecognitionService> {
     const ffmpeg = await which('ffmpeg')
     const recognizers: Recognizer[] = []
-    const notes: RecognizerStatus[] = []
+    const notes: (RecognizerStatus & { live?: () => string })[] = []
+    const neural = config.neural
+    if (neural?.whisperModel) {
+      const whisper = new WhisperRecognizer(neural, config.log)
+      recognizers.push(whisper)
+      notes.push({ name: 'whisper', available: true, detail: '', live: () => `${neural.whisperModel}，所有语言（${STATE_TEXT[neural.state(neural.whisperModel).state] ?? ''}）` })
+    } else {
+      notes.push({ name: 'whisper', available: false, detail: neural ? '未设置语音识别模型（WHISPER_MODEL）' : '神经网络引擎已关闭（NEURAL=off）' })
+    }
     if (config.transcription) {
       recognizers.push(new OpenAiTranscriber(config.transcription, config.log))
       notes.push({ name: 'openai-transcription', available: true, detail: `${config.transcription.url}（模型 ${config.transcription.model}），所有语言` })
@@ -55,14 +71,14 @@ export class SpeechRecognitionService implements SpeechRecognition {
     if (typeof sphinx === 'string') notes.push({ name: 'pocketsphinx', available: false, detail: sphinx })
     else {
       recognizers.push(sphinx)
-      notes.push({ name: 'pocketsphinx', available: true, detail: '仅英语，离线，准确度低' })
+      notes.push({ name: 'pocketsphinx', available: true, detail: '仅英语，离线，准确度低；只在其他识别引擎不可用时使用' })
     }
     if (!ffmpeg) notes.unshift({ name: 'ffmpeg', available: false, detail: '未安装 ffmpeg，无法解码录音，语音识别不可用' })
     return new SpeechRecognitionService(ffmpeg, ffmpeg ? recognizers : [], notes, config.maxSeconds, config.workRoot)
   }
 
   statuses(): RecognizerStatus[] {
-    return this.notes.map((n) => ({ ...n }))
+    return this.notes.map(({ live, ...n }) => ({ ...n, ...(live ? { detail: live() } : {}) }))
   }
 
   enginesFor(lang: Gid): Recognizer[] {
@@ -81,6 +97,8 @@ export class SpeechRecognitionService implements SpeechRecognition {
       for (const engine of engines) {
         const heard = await engine.recognize(wav.wavFile, lang, wav.seconds)
         if (heard.ok) return { ok: true, text: heard.text, engine: engine.name }
+        // a recording with no speech in it is that, whatever a weaker recogniser would make of it
+        if (heard.final) return { ok: false, msg: heard.msg }
         failure ??= heard
       }
       return failure!

@@ -1,6 +1,7 @@
 import type { Gid } from '../languages.js'
 
-export type Heard = { ok: true; text: string } | { ok: false; msg: string }
+/** `final`: the recording was understood to hold nothing, so no other recogniser is asked. */
+export type Heard = { ok: true; text: string } | { ok: false; msg: string; final?: boolean }
 
 /** One speech recogniser; it reads a 16 kHz mono WAV file. */
 export interface Recognizer {

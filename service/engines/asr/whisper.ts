@@ -1,0 +1,70 @@
+// Whisper, run by the neural worker, for every language of the table.
+import type { Gid } from '../languages.js'
+import { GIDS } from '../languages.js'
+import type { NeuralEngine } from '../neural/index.js'
+import { RECOGNITION_FAILED, type Heard, type Recognizer } from './types.js'
+
+export const RECOGNIZER_PREPARING = '语音识别引擎准备中，请稍后重试'
+
+export class WhisperRecognizer implements Recognizer {
+  readonly name = 'whisper'
+  readonly lowAccuracy = false
+  private fetching: Promise<boolean> | null = null
+
+  constructor(private readonly neural: NeuralEngine, private readonly log: (line: string) => void) {}
+
+  get model(): string {
+    return this.neural.whisperModel
+  }
+
+  serves(lang: Gid): boolean {
+    return GIDS.includes(lang) && this.neural.states.usable(this.model)
+  }
+
+  /** The model on disk (downloaded once); false when it cannot be had. */
+  private ready(): Promise<boolean> {
+    this.fetching ??= (async () => {
+      const runtime = await this.neural.runtime()
+      if (!('request' in runtime)) return false
+      const before = this.neural.states.get(this.model).state
+      if (before !== 'cached') this.neural.states.set(this.model, { state: 'downloading', done: 0, total: 0 })
+      const answer = await runtime.request('prepare', { model: this.model })
+      if (answer.ok) {
+        this.neural.states.set(this.model, { state: 'cached' })
+        return true
+      }
+      this.log(`[ERROR] 语音识别模型 ${this.model} 无法下载：${answer.error}`)
+      const states = this.neural.states
+      if (answer.kind === 'missing') states.set(this.model, { state: 'missing', reason: `模型仓库没有提供 ${this.model}` })
+      else if (answer.kind === 'offline') states.set(this.model, { state: 'offline', since: Date.now() })
+      else states.set(this.model, { state: 'failed', reason: answer.error, since: Date.now() })
+      return false
+    })().then((ok) => {
+      if (!ok) this.fetching = null
+      return ok
+    })
+    return this.fetching
+  }
+
+  async recognize(wavFile: string, lang: Gid, seconds: number, signal?: AbortSignal): Promise<Heard> {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), this.neural.waitMs) })
+    const ready = await Promise.race([this.ready(), late])
+    clearTimeout(timer)
+    if (ready === 'late') return { ok: false, msg: RECOGNIZER_PREPARING }
+    if (!ready) return { ok: false, msg: RECOGNITION_FAILED }
+    const runtime = await this.neural.runtime()
+    if (!('request' in runtime)) return { ok: false, msg: RECOGNITION_FAILED }
+    const answer = await runtime.request<{ text: string }>('transcribe', { model: this.model, wav: wavFile, language: lang }, {
+      signal,
+      // decoding takes a fraction of the audio's length on a warm model; the rest is loading
+      timeoutMs: 60_000 + seconds * 3000,
+    })
+    if (!answer.ok) {
+      if (answer.kind !== 'canceled') this.log(`[ERROR] Whisper 识别失败：${answer.error}`)
+      return { ok: false, msg: answer.kind === 'budget' ? '语音识别引擎内存不足，请稍后重试' : RECOGNITION_FAILED }
+    }
+    const text = typeof answer.text === 'string' ? answer.text.trim() : ''
+    return text ? { ok: true, text } : { ok: false, msg: '未识别到语音内容，请重新录音', final: true }
+  }
+}

@@ -1,0 +1,193 @@
+// The neural text engine: sentences translated by models from the hub, run by the Python worker.
+import { Lru } from '../lru.js'
+import { languageName, type Gid } from '../languages.js'
+import type { TranslateResult, Translator } from '../translate.js'
+import { ModelStates, RETRY_AFTER_MS } from './availability.js'
+import { Batcher, type BatchAnswer } from './batcher.js'
+import { catalogueModels, routeFor, type Catalogue, type ModelRef, type Route, type Step } from './catalogue.js'
+import { ENGLISH_NAMES, checkTranslation } from './output-check.js'
+import type { FailureKind, NeuralRuntime, WorkerAnswer } from './runtime.js'
+import { splitForTranslation } from './sentences.js'
+
+export const PREPARING = '翻译引擎准备中，请稍后重试'
+export const OUT_OF_MEMORY = '翻译引擎内存不足，请稍后重试'
+const FAILED = '翻译失败，请重试！'
+const CANCELED = '翻译已取消'
+
+export interface NeuralOptions {
+  catalogue: Catalogue
+  states: ModelStates
+  /** the worker, once its Python environment is ready; null while it is not */
+  runtime: () => Promise<NeuralRuntime | { unavailable: string }>
+  /** how long a request waits for its model to be downloaded and the worker to start */
+  waitMs: number
+  log: (line: string) => void
+  /** time one batch may take */
+  batchTimeoutMs?: number
+  beams?: number
+}
+
+const CHAT_INSTRUCTION = (from: Gid, to: Gid) =>
+  `Translate the following ${ENGLISH_NAMES[from]} text into ${ENGLISH_NAMES[to]}. Reply with only the translation.`
+
+function requestFor(step: Step, texts: string[]): Record<string, unknown> {
+  const { model, from, to } = step
+  const base = { model: model.name, texts }
+  if (model.kind === 'chat') return { ...base, kind: 'causal', instruction: CHAT_INSTRUCTION(from, to), beams: 1 }
+  if (model.kind === 't5') return { ...base, kind: 'seq2seq', prefix: `translate ${ENGLISH_NAMES[from]} to ${ENGLISH_NAMES[to]}: ` }
+  return { ...base, kind: 'seq2seq', prefix: model.targetToken ? `${model.targetToken} ` : '' }
+}
+
+export class NeuralTranslator implements Translator {
+  readonly name = 'neural'
+  private readonly batchers = new Map<string, Batcher>()
+  private readonly fetches = new Map<string, Promise<WorkerAnswer<Record<string, unknown>>>>()
+  private readonly pieces = new Lru<string, string>(20000)
+
+  constructor(private readonly options: NeuralOptions) {}
+
+  route(from: Gid, to: Gid): Route | null {
+    return routeFor(this.options.catalogue, from, to, (m) => this.options.states.usable(m.name))
+  }
+
+  serves(from: Gid, to: Gid): boolean {
+    return this.route(from, to) !== null
+  }
+
+  models(): ModelRef[] {
+    return catalogueModels(this.options.catalogue)
+  }
+
+  async translate(text: string, from: Gid, to: Gid, signal?: AbortSignal): Promise<TranslateResult | null> {
+    const route = this.route(from, to)
+    if (!route) return null
+    const ready = await this.prepare(route, signal)
+    if (ready !== true) return ready
+    const split = splitForTranslation(text, from)
+    let current = split.pieces
+    for (const step of route.steps) {
+      const done = await this.translatePieces(step, current, signal)
+      if (!done.ok) return done
+      current = done.texts
+    }
+    for (let i = 0; i < current.length; i++) {
+      const problem = checkTranslation(split.pieces[i], current[i], from, to, route.steps[route.steps.length - 1].model.kind)
+      if (problem) {
+        this.options.log(`[INFO] 神经网络译文未通过检查（${languageName(from)}→${languageName(to)}，${problem}）`)
+        return { ok: false, msg: '译文不可靠，这段文字未能翻译' }
+      }
+    }
+    return { ok: true, value: split.join(current, to) }
+  }
+
+  /**
+   * Waits (up to the limit) for the worker and the route's models to be on disk. A model the hub
+   * does not have takes its pairs out of what is served; the chain then asks the next engine.
+   */
+  private async prepare(route: Route, signal?: AbortSignal): Promise<true | TranslateResult | null> {
+    const job = (async (): Promise<true | TranslateResult | null> => {
+      const runtime = await this.options.runtime()
+      if (!('request' in runtime)) return { ok: false, msg: PREPARING }
+      for (const { model } of route.steps) {
+        const fetched = await this.fetch(runtime, model)
+        if (!fetched.ok) return this.fetchFailure(fetched.kind)
+      }
+      return true
+    })()
+    let timer: NodeJS.Timeout | undefined
+    const waited = new Promise<TranslateResult>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, msg: PREPARING }), this.options.waitMs)
+      signal?.addEventListener('abort', () => resolve({ ok: false, msg: CANCELED }), { once: true })
+    })
+    try {
+      return await Promise.race([job, waited])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  private fetchFailure(kind: FailureKind): TranslateResult | null {
+    if (kind === 'missing' || kind === 'offline') return null
+    if (kind === 'budget') return { ok: false, msg: OUT_OF_MEMORY }
+    return { ok: false, msg: PREPARING }
+  }
+
+  /** One download per model at a time; its outcome moves the model's state. */
+  private fetch(runtime: NeuralRuntime, model: ModelRef): Promise<WorkerAnswer<Record<string, unknown>>> {
+    const { states, log } = this.options
+    let job = this.fetches.get(model.name)
+    if (!job) {
+      const before = states.get(model.name).state
+      if (before !== 'cached') {
+        states.set(model.name, { state: 'downloading', done: 0, total: 0 })
+        log(`[INFO] 正在下载模型 ${model.name}`)
+      }
+      job = runtime.request('prepare', { model: model.name }).then((answer) => {
+        if (answer.ok) {
+          if (before !== 'cached') log(`[INFO] 模型 ${model.name} 已下载`)
+          states.set(model.name, { state: 'cached' })
+          return answer
+        }
+        // failures are remembered for a while, then tried again
+        setTimeout(() => this.fetches.delete(model.name), answer.kind === 'missing' ? 10 * RETRY_AFTER_MS : RETRY_AFTER_MS).unref()
+        if (answer.kind === 'missing') {
+          states.set(model.name, { state: 'missing', reason: `模型仓库没有提供 ${model.name}` })
+          log(`[ERROR] 模型仓库没有提供 ${model.name}，用到它的语言对暂不可用`)
+        } else if (answer.kind === 'offline') {
+          if (states.get(model.name).state !== 'offline') log(`[ERROR] 无法连接模型仓库，模型 ${model.name} 尚未下载，用到它的语言对暂不可用`)
+          states.set(model.name, { state: 'offline', since: Date.now() })
+        } else {
+          states.set(model.name, { state: 'failed', reason: answer.error, since: Date.now() })
+          log(`[ERROR] 模型 ${model.name} 下载失败：${answer.error}`)
+        }
+        return answer
+      })
+      this.fetches.set(model.name, job)
+    }
+    return job
+  }
+
+  private batcher(step: Step): Batcher {
+    const key = `${step.model.name}|${step.from}>${step.to}`
+    let batcher = this.batchers.get(key)
+    if (!batcher) {
+      batcher = new Batcher((texts, signal) => this.runBatch(step, texts, signal))
+      this.batchers.set(key, batcher)
+    }
+    return batcher
+  }
+
+  private async runBatch(step: Step, texts: string[], signal: AbortSignal): Promise<BatchAnswer> {
+    const runtime = await this.options.runtime()
+    if (!('request' in runtime)) return { ok: false, error: runtime.unavailable, kind: 'failed' }
+    const answer = await runtime.request<{ texts: string[] }>('translate', requestFor(step, texts), {
+      signal,
+      timeoutMs: this.options.batchTimeoutMs ?? 120_000,
+    })
+    if (!answer.ok) return { ok: false, error: answer.error, kind: answer.kind }
+    if (!Array.isArray(answer.texts) || answer.texts.some((t) => typeof t !== 'string')) return { ok: false, error: 'malformed answer', kind: 'failed' }
+    return { ok: true, texts: answer.texts }
+  }
+
+  private async translatePieces(step: Step, pieces: string[], signal?: AbortSignal): Promise<{ ok: true; texts: string[] } | { ok: false; msg: string }> {
+    const batcher = this.batcher(step)
+    const key = (p: string) => `${step.model.name}|${step.from}>${step.to}|${p}`
+    const answers = await Promise.all(
+      pieces.map(async (piece) => {
+        const cached = this.pieces.get(key(piece))
+        if (cached !== undefined) return { ok: true as const, text: cached }
+        const answer = await batcher.translate(piece, signal)
+        if (answer.ok) this.pieces.set(key(piece), answer.text)
+        return answer
+      }),
+    )
+    const failed = answers.find((a) => !a.ok)
+    if (failed && !failed.ok) {
+      if (failed.kind === 'canceled' || signal?.aborted) return { ok: false, msg: CANCELED }
+      if (failed.kind === 'budget') return { ok: false, msg: OUT_OF_MEMORY }
+      this.options.log(`[ERROR] 神经网络翻译失败（${step.model.name}）：${failed.error}`)
+      return { ok: false, msg: FAILED }
+    }
+    return { ok: true, texts: answers.map((a) => (a.ok ? a.text : '')) }
+  }
+}
