@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer } from './app.js'
-import { describeTextCoverage, speechCoverage } from './engines/coverage.js'
+import { describeTextCoverage, describeUnserved, speechCoverage } from './engines/coverage.js'
 import { HOST_NAMES, settingsFromEnvAndArgs, USAGE } from './settings.js'
 
 async function main(): Promise<void> {
@@ -47,6 +47,11 @@ async function main(): Promise<void> {
   for (const s of ctx.speech?.statuses?.() ?? []) console.log(`    ${s.available ? '✓ 可用  ' : '✗ 不可用'} ${s.name}：${s.detail}`)
   console.log('  文本翻译（按引擎顺序）：')
   for (const line of describeTextCoverage(ctx.engines.coverage(), ctx.engines.statuses())) console.log(`    ${line}`)
+  const unserved = ctx.engines.unserved()
+  if (unserved.length) {
+    console.log(`  暂不支持的 ${unserved.length} 个语言对（完整原因见 GET /api/v1/engines 的 unserved）：`)
+    for (const line of describeUnserved(unserved)) console.log(`    ${line}`)
+  }
   const heard = speechCoverage(ctx.speech?.enginesFor?.bind(ctx.speech))
   console.log(`  语音识别：${heard.length ? heard.map((s) => `${s.lang}（${s.engines.map((e) => e.name + (e.low_accuracy ? '，准确度低' : '')).join('、')}）`).join(' ') : '没有可用的识别引擎，语音翻译接口如实返回失败'}`)
 

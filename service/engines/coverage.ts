@@ -1,6 +1,6 @@
 // What each engine serves, as the start-up log and GET /api/v1/engines tell it.
 import { GIDS, type Gid } from './languages.js'
-import type { EngineStatus, PairCoverage } from './index.js'
+import type { EngineStatus, PairCoverage, UnservedPair } from './index.js'
 
 export type TaskKind = 'text' | 'dictionary' | 'synthesis' | 'ocr' | 'speech'
 
@@ -51,4 +51,14 @@ export function speechCoverage(enginesFor: ((lang: Gid) => { name: string; lowAc
   if (!enginesFor) return []
   return GIDS.map((lang) => ({ lang, engines: enginesFor(lang).map((e) => ({ name: e.name, low_accuracy: e.lowAccuracy })) }))
     .filter((s) => s.engines.length)
+}
+
+/** Pairs not served, grouped by source language, with the reason of the first of each group. */
+export function describeUnserved(unserved: UnservedPair[], perLine = 1): string[] {
+  const bySource = new Map<string, UnservedPair[]>()
+  for (const p of unserved) bySource.set(p.from, [...(bySource.get(p.from) ?? []), p])
+  return [...bySource].map(([from, pairs]) => {
+    const reasons = [...new Set(pairs.map((p) => p.reason))].slice(0, perLine)
+    return `${from}→${pairs.map((p) => p.to).join(' ')}：${reasons.join('；')}${pairs.length > 1 && reasons.length < new Set(pairs.map((p) => p.reason)).size ? ' 等' : ''}`
+  })
 }

@@ -114,6 +114,10 @@ export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEn
   const names = [...new Set([...translator.models().map((m) => m.name), ...(whisperModel ? [whisperModel] : [])])]
   // Bounded: an unreachable hub must not hold up the start.
   await Promise.race([states.survey(names), new Promise((resolve) => setTimeout(resolve, 4000).unref())])
+  // With models on disk, the worker starts now, so the first request does not wait for its imports.
+  if (names.some((n) => states.get(n).state === 'cached')) {
+    void getRuntime().then((r) => ('request' in r ? r.request('hello', {}) : null))
+  }
   const missing = names.filter((n) => states.get(n).state === 'missing')
   const offline = names.filter((n) => states.get(n).state === 'offline')
   if (offline.length) log(`[ERROR] 无法连接模型仓库（${endpoint}），未下载的 ${offline.length} 个模型暂不可用；已下载的模型与其他引擎照常工作`)

@@ -128,14 +128,14 @@ describe('the worker under load', () => {
   it('frees the worker when a request is aborted', async () => {
     const long = Array.from({ length: 40 }, (_, i) => `This is sentence number ${i + 1} of a long letter about the weather in the mountains.`).join(' ')
     const controller = new AbortController()
-    const started = neural.translator.translate(long, 'en', 'fr', controller.signal)
+    const started = neural.translator.translate(long, 'en', 'es', controller.signal)
     setTimeout(() => controller.abort(), 500)
     expect(await started).toEqual({ ok: false, msg: '翻译已取消' })
     const t0 = Date.now()
     const next = await neural.translator.translate('Good night.', 'en', 'de')
     expect(next?.ok).toBe(true)
-    // the forty sentences take far longer than this on the one slot the worker has
-    expect(Date.now() - t0).toBeLessThan(8000)
+    // the first sixteen sentences alone hold the worker's one slot for about 9 s when not stopped
+    expect(Date.now() - t0).toBeLessThan(5000)
   }, 120_000)
 
   it('unloads the least recently used model when the budget is full, and refuses a model larger than it', async () => {

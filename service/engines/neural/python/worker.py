@@ -224,6 +224,7 @@ class Loaded:
 
 _models = {}
 _models_lock = threading.Lock()
+_open_lock = threading.Lock()
 _load_locks = {}
 
 
@@ -261,22 +262,31 @@ def load(name, kind):
         folder = fetch(name)
         size = weights_bytes(folder)
         make_room(size)
-        try:
-            parts = open_model(folder, kind)
-        except EngineError:
-            raise
-        except Exception:
-            if local_folder(name):
+        # transformers sets process-wide state while it builds a model: one load at a time
+        with _open_lock:
+            try:
+                parts = open_model(folder, kind)
+            except EngineError:
                 raise
-            # a damaged file that still passed the size check: fetch the model again once
-            forget(name)
-            parts = open_model(fetch(name, force=True), kind)
+            except Exception as error:
+                if local_folder(name) or not looks_damaged(error):
+                    raise
+                traceback.print_exc(file=sys.stderr)
+                # a damaged file that still passed the checksum marker: fetch the model again once
+                forget(name)
+                parts = open_model(fetch(name, force=True), kind)
         m = Loaded(name, kind, parts, size)
         m.in_use = 1
         with _models_lock:
             _models[name] = m
         emit({"event": "loaded", "model": name, "bytes": size})
         return m
+
+
+def looks_damaged(error):
+    """Errors that a damaged or cut-off file gives, as against a fault of the code."""
+    text = f"{type(error).__name__} {error}".lower()
+    return isinstance(error, (OSError, EOFError)) or any(w in text for w in ("safetensor", "deserializ", "header", "incomplete", "truncat", "corrupt"))
 
 
 def release(m):
@@ -482,6 +492,13 @@ def handle(request):
 
 def main():
     os.makedirs(HUB_DIR, exist_ok=True)
+    # transformers imports its classes lazily, and two threads importing at once can fail: import
+    # everything here, before any request runs
+    import torch
+    import transformers  # noqa: F401
+    from transformers import AutoModelForCausalLM, AutoModelForSeq2SeqLM, AutoProcessor, AutoTokenizer, StoppingCriteria, WhisperForConditionalGeneration  # noqa: F401
+
+    torch.set_num_threads(THREADS)
     pool = ThreadPoolExecutor(max_workers=CONCURRENCY + 1)
     for line in sys.stdin:
         line = line.strip()
