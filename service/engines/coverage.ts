@@ -37,7 +37,8 @@ export function describeTextCoverage(coverage: PairCoverage[], statuses: EngineS
   for (const status of statuses) {
     if (!kindsOf(status.name).includes('text') || !status.available) continue
     const pairs = byEngine.get(status.name) ?? []
-    const shown = pairs.length === ALL_PAIRS ? '所有语言对' : pairs.length ? pairs.join(' ') : '没有语言对（被引擎顺序设置排除）'
+    const none = status.name === 'neural' ? '目前没有可用的模型（原因见下方暂不支持的语言对）' : '没有语言对（被引擎顺序设置排除）'
+    const shown = pairs.length === ALL_PAIRS ? '所有语言对' : pairs.length ? pairs.join(' ') : none
     lines.push(`${status.name}：${shown}`)
   }
   const served = new Set(coverage.map((p) => `${p.from}>${p.to}`))

@@ -5,7 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Engines } from './index.js'
 import { which } from './process.js'
 import { openTestEngines } from './testing.js'
-import { TranslationChain, type Translator } from './translate.js'
+import path from 'node:path'
+import { Dictionary } from './dictionary/index.js'
+import { cachedDataDir } from './testing.js'
+import { DictionaryTranslator, TranslationChain, type Translator } from './translate.js'
 import { EngineOrder } from './engine-order.js'
 
 const CHINESE = /[\u4e00-\u9fff]/
@@ -187,5 +190,30 @@ describe('a canceled translation', () => {
     controller.abort()
     expect(await result).toEqual({ ok: false, msg: '翻译已取消' })
     expect(asked).toEqual(['libretranslate'])
+  })
+})
+
+describe('words, phrases and the sentence engine', () => {
+  const sentenceEngine = (answers: boolean): Translator => ({
+    name: 'neural',
+    serves: () => true,
+    translate: async (text) => (answers ? { ok: true, value: `«${text}»` } : { ok: false, msg: '翻译引擎准备中，请稍后重试' }),
+  })
+  const chainWith = (answers: boolean) => {
+    const opened = Dictionary.open(path.join(cachedDataDir, 'engines'), () => {})
+    if (typeof opened === 'string') throw new Error(opened)
+    const dictionary = new DictionaryTranslator(opened)
+    return new TranslationChain([dictionary, sentenceEngine(answers)], dictionary, EngineOrder.parse())
+  }
+
+  it.each([
+    ['an English word stays with the dictionary', 'computer', 'en', 'zh', true, 'dictionary'],
+    ['an English phrase goes to the sentence engine', 'thank you', 'en', 'zh', true, 'neural'],
+    ['Chinese goes to the sentence engine first', '谢谢', 'zh', 'en', true, 'neural'],
+    ['a phrase falls back to the dictionary when the sentence engine fails', 'thank you', 'en', 'zh', false, 'dictionary'],
+    ['a Chinese word falls back to the dictionary', '谢谢', 'zh', 'en', false, 'dictionary'],
+  ])('%s', async (_case, text, from, to, answers, engine) => {
+    const result = await chainWith(answers).translate(text, from, to)
+    expect(result).toMatchObject({ ok: true, engine })
   })
 })

@@ -37,7 +37,7 @@ export interface RecognitionConfig {
 }
 
 const STATE_TEXT: Record<string, string> = {
-  cached: '已下载', hub: '首次使用时下载', downloading: '下载中', missing: '模型仓库没有这个模型', offline: '模型仓库无法连接', failed: '下载失败',
+  unknown: '正在查询模型仓库', cached: '已下载', hub: '首次使用时下载', downloading: '下载中', missing: '模型仓库没有这个模型', offline: '模型仓库无法连接', failed: '下载失败',
 }
 
 export class SpeechRecognitionService implements SpeechRecognition {

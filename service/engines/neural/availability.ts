@@ -60,20 +60,28 @@ export class ModelStates {
   /** Whether a request may count on the model: it is here, or it can be fetched. */
   usable(name: string): boolean {
     const s = this.get(name)
-    if (s.state === 'cached' || s.state === 'hub' || s.state === 'downloading') return true
+    // not yet asked (the hub answers slowly): counted on, and a failed fetch says otherwise
+    if (s.state === 'cached' || s.state === 'hub' || s.state === 'downloading' || s.state === 'unknown') return true
     if ((s.state === 'offline' || s.state === 'failed') && Date.now() - s.since > RETRY_AFTER_MS) return true
     return false
   }
 
   /** Looks at the disk, then asks the hub about the rest, all at once. */
-  async survey(names: readonly string[]): Promise<void> {
-    await Promise.all(
-      names.map(async (name) => {
-        if (isCached(this.modelsDir, name)) return this.set(name, { state: 'cached' })
-        const answer = await askHub(this.endpoint, name)
-        // a download may have begun meanwhile
-        if (this.get(name).state === 'unknown') this.set(name, answer)
-      }),
-    )
+  async survey(names: readonly string[], parallel = 6): Promise<void> {
+    const remote: string[] = []
+    for (const name of names) {
+      if (isCached(this.modelsDir, name)) this.set(name, { state: 'cached' })
+      else remote.push(name)
+    }
+    // a few at a time: a burst of questions is answered more slowly than a queue of them
+    const next = async (): Promise<void> => {
+      const name = remote.shift()
+      if (!name) return
+      const answer = await askHub(this.endpoint, name)
+      // a download may have begun meanwhile
+      if (this.get(name).state === 'unknown') this.set(name, answer)
+      return next()
+    }
+    await Promise.all(Array.from({ length: Math.min(parallel, remote.length) }, next))
   }
 }
