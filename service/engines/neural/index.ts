@@ -165,7 +165,11 @@ export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEn
         counts.set(state, (counts.get(state) ?? 0) + 1)
       }
       const parts = [...counts].map(([state, n]) => `${STATE_NAMES[state] ?? state} ${n}`)
-      return `模型 ${names.length} 个（${parts.join('，')}），存放于 ${modelsDir}`
+      const downloading = names.flatMap((n) => {
+        const st = states.get(n)
+        return st.state === 'downloading' ? [`${n} ${st.total ? `${Math.floor((st.done / st.total) * 100)}%` : mb(st.done)}`] : []
+      })
+      return `模型 ${names.length} 个（${parts.join('，')}），存放于 ${modelsDir}${downloading.length ? `；正在下载：${downloading.join('、')}` : ''}`
     },
     async close() {
       closed = true

@@ -3,7 +3,7 @@
 import { cp, mkdtemp, readdir, stat, truncate } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { GIDS } from '../languages.js'
 import { openTestEngines, testConfig } from '../testing.js'
 import type { Engines } from '../index.js'
@@ -86,6 +86,24 @@ describe('when models cannot be had', () => {
       await engines.close()
     }
   }, 60_000)
+
+  it('answers "preparing" while the model downloads, and translates once it is there', async () => {
+    const empty = await mkdtemp(path.join(tmpdir(), 'vantrel-models-'))
+    const engines = await openTestEngines({ neural: { ...neuralConfig, modelsDir: empty, models: 'en-de=t5:google-t5/t5-small', waitMs: 300 } })
+    try {
+      expect(await engines.translate('Where is the train station?', 'en', 'de')).toEqual({ ok: false, msg: '翻译引擎准备中，请稍后重试' })
+      await vi.waitFor(() => expect(engines.statuses().find((s) => s.name === 'neural')?.detail).toMatch(/正在下载：google-t5\/t5-small/), {
+        timeout: 60_000,
+        interval: 50,
+      })
+      await vi.waitFor(async () => expect(await engines.translate('Where is the train station?', 'en', 'de')).toMatchObject({ ok: true }), {
+        timeout: 150_000,
+        interval: 1000,
+      })
+    } finally {
+      await engines.close()
+    }
+  }, 180_000)
 
   it('fetches a truncated weights file again and translates', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vantrel-models-'))
