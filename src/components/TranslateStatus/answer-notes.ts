@@ -17,6 +17,7 @@ export const emptyNotes = (): AnswerNotes => ({ pair: null, detectedNote: '', en
 
 const ENGINE_NAMES: Record<string, string> = {
   dictionary: '离线词典',
+  neural: '神经网络翻译',
   libretranslate: 'LibreTranslate',
   llm: '大模型',
   apertium: 'Apertium',
