@@ -59,8 +59,8 @@ export interface Engines {
   statuses(): EngineStatus[]
   /** dict_data object in the exact shape the app expects for a single word/idiom, or null when there is none */
   lookup(text: string, from: string, to: string): Promise<unknown | null>
-  /** text translation between two language codes (the `gid` codes of the language table) */
-  translate(text: string, from: string, to: string): Promise<TranslationResult>
+  /** text translation between two language codes (the `gid` codes of the language table); `signal` stops it */
+  translate(text: string, from: string, to: string, signal?: AbortSignal): Promise<TranslationResult>
   /** every pair some text engine serves, with its engines in order */
   coverage(): PairCoverage[]
   /** every other pair, with the reason */
@@ -201,9 +201,9 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
     async lookup(text, from) {
       return dictionary ? dictionary.lookup(text, from) : null
     },
-    async translate(text, from, to) {
+    async translate(text, from, to, signal) {
       if (closed) return { ok: false, msg: '服务正在关闭' }
-      const result = await chain.translate(text, from, to)
+      const result = await chain.translate(text, from, to, signal)
       return result.ok ? { ok: true, value: result.value, engine: result.engine ?? 'none' } : result
     },
     suggest(word, lang) {

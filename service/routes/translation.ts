@@ -83,8 +83,12 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     if (ready) return reply.type(JSON_TYPE).header(ENGINE_HEADER, ready.engine).send(ready.payload)
 
     let lookupFailed = false
+    // a client that has gone does not keep the engines busy (a long text holds a model for seconds)
+    const gone = new AbortController()
+    const onClose = () => { if (!reply.raw.writableEnded) gone.abort() }
+    reply.raw.once('close', onClose)
     const [translated, dict] = await Promise.all([
-      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to),
+      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to, gone.signal),
       wantDict
         ? ctx.engines.lookup(content, pair.from, pair.to).catch(() => {
             lookupFailed = true
@@ -92,6 +96,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
           })
         : null,
     ])
+    reply.raw.off('close', onClose)
     // A near-miss English word gets the dictionary's closest headwords.
     const suggest = wantDict && !dict && !lookupFailed ? ctx.engines.suggest(content, pair.from) : []
     if (!translated.ok) {
