@@ -55,6 +55,8 @@ export interface ServiceSettings {
   pictureMaxPixels: number
   /** Long-running Apertium pipelines per translation direction (0: Apertium is started per call). */
   apertiumPipelines: number
+  /** Natural voices (downloaded on first use) read the languages that have one; off: espeak-ng only. */
+  naturalVoices: boolean
   /** Finished, failed and canceled tasks are forgotten after this time. */
   taskRetentionMs: number
   /** With PostgreSQL: a running task whose worker has been silent this long is queued again (once) or failed. */
@@ -132,6 +134,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     taskTimeoutMs: 300 * 1000,
     pictureMaxPixels: 40 * 1000 * 1000,
     apertiumPipelines: 3,
+    naturalVoices: true,
     taskRetentionMs: 30 * 60 * 1000,
     taskStaleMs: 30 * 1000,
     taskWorker: false,
@@ -227,6 +230,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --task-timeout-seconds N a task running longer fails and its processes end (TASK_TIMEOUT_SECONDS, default 300)
   --picture-max-megapixels N  larger pictures are refused before decoding (PICTURE_MAX_MEGAPIXELS, default 40)
   --apertium-pipelines N   long-running Apertium pipelines per direction (APERTIUM_PIPELINES, default 3; 0 = one run per call)
+  --natural-voices on|off  read aloud with natural voices where one exists, fetched on first use (NATURAL_VOICES, default on)
   --sms-resend-seconds N   least wait between two SMS codes to one phone (SMS_RESEND_SECONDS, default 60)
   --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
@@ -282,6 +286,10 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'device-limit': s.deviceLimit = Math.max(1, positiveInt(key, value)); break
       case 'task-concurrency': s.taskConcurrency = Math.max(1, positiveInt(key, value)); break
       case 'apertium-pipelines': s.apertiumPipelines = Math.min(16, positiveInt(key, value)); break
+      case 'natural-voices':
+        if (!/^(on|off)$/i.test(value)) throw new Error('NATURAL_VOICES must be on or off')
+        s.naturalVoices = value.toLowerCase() === 'on'
+        break
       case 'task-timeout-seconds': s.taskTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'picture-max-megapixels': {
         const n = Number(value)
@@ -337,7 +345,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
     ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS],
-    ['apertium-pipelines', env.APERTIUM_PIPELINES], ['log-level', env.LOG_LEVEL],
+    ['apertium-pipelines', env.APERTIUM_PIPELINES], ['natural-voices', env.NATURAL_VOICES], ['log-level', env.LOG_LEVEL],
     ['database-schema', env.DATABASE_SCHEMA],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],

@@ -44,6 +44,8 @@ export interface EngineConfig {
   workerThreads?: boolean
   /** long-running Apertium pipelines per translation direction; 0 starts Apertium per call */
   apertiumPipelines?: number
+  /** false: espeak-ng reads every language, no natural voice is downloaded */
+  naturalVoices?: boolean
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 /** A translation names the engine that made it. */
@@ -98,7 +100,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
 
   const [apertium, speech, ocr] = await Promise.all([
     ApertiumTranslator.detect({ pipelines: config.apertiumPipelines, log }),
-    SpeechEngine.detect(config.audioDir, log),
+    SpeechEngine.detect(config.audioDir, log, { modelsDir: path.join(config.dataDir, 'models'), naturalVoices: config.naturalVoices }),
     OcrEngine.detect(log),
   ])
 
@@ -133,7 +135,8 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   statuses.push(
     typeof speech === 'string'
       ? { name: 'speech', available: false, detail: speech }
-      : { name: 'speech', available: true, detail: `espeak-ng（${speech.format}）语言 ${list(speech.voices.keys())}` },
+      // read when asked: a natural voice becomes ready after the start
+      : { name: 'speech', available: true, get detail() { return speech.describe() } },
   )
   statuses.push(
     typeof ocr === 'string'
@@ -221,6 +224,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       closed = true
       await workers?.close()
       if (typeof apertium !== 'string') apertium.close()
+      if (typeof speech !== 'string') speech.close()
       dictionary?.close()
       dictionary = null
     },
