@@ -1,5 +1,6 @@
 // Natural voices (piper) for the languages the model hub has one for; espeak-ng reads the others and
 // stands in while a voice is still downloading, cannot be fetched, or fails.
+import { existsSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { Gid } from '../languages.js'
@@ -43,6 +44,7 @@ export interface NaturalVoicesOptions {
 
 export type VoiceState =
   | { kind: 'absent' }
+  | { kind: 'stored' }
   | { kind: 'fetching'; received: number; total?: number }
   | { kind: 'loading' }
   | { kind: 'ready' }
@@ -69,7 +71,9 @@ export class NaturalVoice {
     private readonly options: Required<Omit<NaturalVoicesOptions, 'endpoint'>> & { endpoint: string },
     private readonly said: (key: string, line: string) => void,
     private readonly stopped: AbortSignal,
-  ) {}
+  ) {
+    if (existsSync(this.files.model) && existsSync(this.files.config)) this.state = { kind: 'stored' }
+  }
 
   get files(): { model: string; config: string } {
     const base = path.join(this.options.modelsDir, 'piper', ...this.spec.dir.split('/'), this.spec.name)
@@ -156,7 +160,8 @@ export class NaturalVoice {
     return false
   }
 
-  private async fetchMissing(): Promise<void> {
+  /** Fetches whichever of the voice's files is missing or damaged. */
+  async fetchMissing(): Promise<void> {
     const { endpoint, downloadTimeoutMs } = this.options
     const files = [
       { dest: this.files.config, file: `${this.spec.dir}/${this.spec.name}.onnx.json` },
@@ -230,8 +235,10 @@ export class NaturalVoice {
     switch (this.state.kind) {
       case 'ready':
         return `${what}（已就绪）`
+      case 'stored':
+        return `${what}（已下载，首次朗读时加载）`
       case 'loading':
-        return `${what}（加载中，暂用 espeak-ng）`
+        return `${what}（加载中）`
       case 'fetching': {
         const { received, total } = this.state
         const share = total ? `${Math.floor((received / total) * 100)}%` : `${(received / 1e6).toFixed(0)} MB`
@@ -323,4 +330,27 @@ export class NaturalVoices {
     this.stop.abort()
     for (const voice of this.voices.values()) voice.close()
   }
+}
+
+/**
+ * Fetches every natural voice into the models folder ahead of its first use (for a machine that will be
+ * offline later); resolves to the voices that could not be fetched, with the reason.
+ */
+export async function fetchNaturalVoices(
+  modelsDir: string,
+  log: (line: string) => void,
+  endpoint?: string,
+): Promise<{ name: string; reason: string }[]> {
+  const voices = new NaturalVoices({ modelsDir, espeak: 'espeak-ng', log, endpoint })
+  const failed: { name: string; reason: string }[] = []
+  for (const lang of voices.languages()) {
+    const voice = voices.for(lang)!
+    try {
+      await voice.fetchMissing()
+    } catch (error) {
+      failed.push({ name: voice.spec.name, reason: (error as Error).message })
+    }
+  }
+  voices.close()
+  return failed
 }
