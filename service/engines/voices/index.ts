@@ -305,7 +305,7 @@ export class NaturalVoices {
       downloadTimeoutMs: 10 * 60_000,
       loadTimeoutMs: 60_000,
       sentenceTimeoutMs: 20_000,
-      callTimeoutMs: 45_000,
+      callTimeoutMs: 40_000,
       retryMs: 10 * 60_000,
       ...options,
       endpoint: options.endpoint ?? hubEndpoint(),

@@ -1,8 +1,9 @@
-// One piper voice's ONNX session, held by its own thread and reused for every sentence.
-import { Worker } from 'node:worker_threads'
+// One piper voice's ONNX session, held by its own process and reused for every sentence.
+import { fork, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
+import { fileURLToPath } from 'node:url'
 
-const ENTRY = new URL('./piper-worker.mjs', import.meta.url)
+const ENTRY = fileURLToPath(new URL('./piper-worker.mjs', import.meta.url))
 
 type FromWorker =
   | { type: 'loaded'; inputs: string[] }
@@ -22,8 +23,8 @@ export class PiperSession {
   private nextId = 0
   private dead: string | null = null
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (m: FromWorker) => {
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (m: FromWorker) => {
       if (m.type !== 'audio' && m.type !== 'error') return
       const job = this.pending.get(m.id)
       if (!job) return
@@ -31,43 +32,48 @@ export class PiperSession {
       clearTimeout(job.timer)
       if (m.type === 'audio') job.resolve(m.samples)
       else job.reject(new Error(m.msg))
-      if (!this.pending.size) worker.unref()
+      if (!this.pending.size) this.idle()
     })
-    worker.on('error', (error) => this.end(`语音线程出错：${error.message}`))
-    worker.on('exit', () => this.end('语音线程已退出'))
+    child.on('error', (error) => this.end(`语音进程出错：${error.message}`))
+    child.on('exit', () => this.end('语音进程已退出'))
   }
 
-  /** Starts the thread and loads the model; rejects with the runtime's reason when it cannot. */
+  /** Starts the process and loads the model; rejects with the runtime's reason when it cannot. */
   static open(model: string, timeoutMs: number, threads = inferenceThreads()): Promise<PiperSession> {
-    const worker = new Worker(ENTRY, { workerData: { model, threads } })
+    const child = fork(ENTRY, [model, String(threads)], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      // plain JavaScript: none of the service's loader flags
+      execArgv: [],
+    })
+    let stderr = ''
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString('utf8')).slice(-2000)
+    })
+    // the runtime's last words explain a failed load; they never keep the service alive
+    const errors = child.stderr as (NodeJS.ReadableStream & { unref?: () => void }) | null
+    errors?.unref?.()
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        void worker.terminate()
-        reject(new Error('语音模型加载超时'))
-      }, timeoutMs)
+      const timer = setTimeout(() => failed(new Error('语音模型加载超时')), timeoutMs)
       const settle = () => {
         clearTimeout(timer)
-        // only our own listeners: removing the worker's internal ones would stop its messages
-        worker.off('error', failed).off('exit', exited).off('message', answered)
+        child.off('error', failed).off('exit', exited).off('message', answered)
       }
-      const failed = (error: Error) => {
+      function failed(error: Error) {
         settle()
+        child.kill('SIGKILL')
         reject(error)
       }
-      const exited = () => failed(new Error('语音线程已退出'))
+      const exited = () => failed(new Error(`语音进程已退出${stderr.trim() ? `：${stderr.trim().split('\n').pop()}` : ''}`))
       const answered = (m: FromWorker) => {
-        settle()
         if (m.type === 'loaded') {
-          const session = new PiperSession(worker)
-          // an idle voice never keeps the service alive
-          worker.unref()
+          settle()
+          const session = new PiperSession(child)
+          session.idle()
           resolve(session)
-        } else {
-          void worker.terminate()
-          reject(new Error(m.type === 'failed' ? m.msg : '语音线程没有回答'))
-        }
+        } else failed(new Error(m.type === 'failed' ? m.msg : '语音进程没有回答'))
       }
-      worker.on('error', failed).on('exit', exited).on('message', answered)
+      child.on('error', failed).on('exit', exited).on('message', answered)
     })
   }
 
@@ -75,24 +81,28 @@ export class PiperSession {
     return this.dead === null
   }
 
-  /** The voice's samples (-1…1) for one sentence; past the time limit the thread is ended and the session with it. */
+  /** The voice's samples (-1…1) for one sentence; past the time limit the process is ended and the session with it. */
   infer(ids: number[], scales: [number, number, number], speaker: number | null, timeoutMs: number): Promise<Float32Array> {
     if (this.dead) return Promise.reject(new Error(this.dead))
     const id = ++this.nextId
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.end('语音合成超时')
-        void this.worker.terminate()
-      }, timeoutMs)
+      const timer = setTimeout(() => this.close('语音合成超时'), timeoutMs)
       this.pending.set(id, { resolve, reject, timer })
-      this.worker.ref()
-      this.worker.postMessage({ id, ids, scales, speaker })
+      this.child.ref()
+      this.child.channel?.ref()
+      this.child.send({ id, ids, scales, speaker })
     })
   }
 
-  close(): void {
-    this.end('语音已关闭')
-    void this.worker.terminate()
+  close(reason = '语音已关闭'): void {
+    this.end(reason)
+    this.child.kill('SIGKILL')
+  }
+
+  /** An idle voice never keeps the service alive. */
+  private idle(): void {
+    this.child.unref()
+    this.child.channel?.unref()
   }
 
   private end(reason: string): void {
