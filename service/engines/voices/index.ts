@@ -169,6 +169,8 @@ export class NaturalVoice {
     ]
     for (const { dest, file } of files) {
       if (!this.refetch && (await isIntact(dest))) continue
+      // the hub's own switch for machines that must not reach it
+      if (/^(1|true|on|yes)$/i.test(process.env.HF_HUB_OFFLINE ?? '')) throw new HubError('unreachable', 'HF_HUB_OFFLINE 已设置')
       this.state = { kind: 'fetching', received: 0 }
       let shown = 0
       await downloadFile(resolveUrl(endpoint, PIPER_REPO, file), dest, {
@@ -302,7 +304,7 @@ export class NaturalVoices {
 
   constructor(options: NaturalVoicesOptions) {
     const settled = {
-      downloadTimeoutMs: 10 * 60_000,
+      downloadTimeoutMs: 30 * 60_000,
       loadTimeoutMs: 60_000,
       sentenceTimeoutMs: 20_000,
       callTimeoutMs: 40_000,
