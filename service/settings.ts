@@ -55,8 +55,6 @@ export interface ServiceSettings {
   pictureMaxPixels: number
   /** Long-running Apertium pipelines per translation direction (0: Apertium is started per call). */
   apertiumPipelines: number
-  /** Natural voices (downloaded on first use) read the languages that have one; off: espeak-ng only. */
-  naturalVoices: boolean
   /** Finished, failed and canceled tasks are forgotten after this time. */
   taskRetentionMs: number
   /** With PostgreSQL: a running task whose worker has been silent this long is queued again (once) or failed. */
@@ -65,6 +63,8 @@ export interface ServiceSettings {
   taskWorker: boolean
   /** Synthesised audio files are removed after this time. */
   audioRetentionMs: number
+  /** Natural voices (downloaded on first use) read the languages that have one; off: espeak-ng only. */
+  naturalVoices: boolean
   /** Honour X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean
   logLevel: string
@@ -134,11 +134,11 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     taskTimeoutMs: 300 * 1000,
     pictureMaxPixels: 40 * 1000 * 1000,
     apertiumPipelines: 3,
-    naturalVoices: true,
     taskRetentionMs: 30 * 60 * 1000,
     taskStaleMs: 30 * 1000,
     taskWorker: false,
     audioRetentionMs: 60 * 60 * 1000,
+    naturalVoices: true,
     trustProxy: false,
     logLevel: 'info',
     publicUrl: '',
@@ -345,7 +345,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
     ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS],
-    ['apertium-pipelines', env.APERTIUM_PIPELINES], ['natural-voices', env.NATURAL_VOICES], ['log-level', env.LOG_LEVEL],
+    ['apertium-pipelines', env.APERTIUM_PIPELINES], ['log-level', env.LOG_LEVEL],
     ['database-schema', env.DATABASE_SCHEMA],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
@@ -354,6 +354,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['tasks-per-address', env.TASKS_PER_ADDRESS], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
     ['max-connections', env.MAX_CONNECTIONS], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
     ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],
+    ['natural-voices', env.NATURAL_VOICES],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),
   ]
   for (const [k, v] of fromEnv) if (v !== undefined && v !== '') apply(k, v)

@@ -34,6 +34,10 @@ export interface EngineConfig {
   engineOrder?: string
   audioDir: string
   log: (line: string) => void
+  /** downloaded or prepared models (natural voices under piper/); default <dataDir>/models */
+  modelsDir?: string
+  /** false: espeak-ng reads every language, no natural voice is downloaded */
+  naturalVoices?: boolean
   /** pictures with more pixels are refused from their header, before decoding */
   pictureMaxPixels?: number
   /** engine jobs (pictures, documents, recognition) at once; default: the number of cores */
@@ -44,8 +48,6 @@ export interface EngineConfig {
   workerThreads?: boolean
   /** long-running Apertium pipelines per translation direction; 0 starts Apertium per call */
   apertiumPipelines?: number
-  /** false: espeak-ng reads every language, no natural voice is downloaded */
-  naturalVoices?: boolean
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 /** A translation names the engine that made it. */
@@ -100,7 +102,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
 
   const [apertium, speech, ocr] = await Promise.all([
     ApertiumTranslator.detect({ pipelines: config.apertiumPipelines, log }),
-    SpeechEngine.detect(config.audioDir, log, { modelsDir: path.join(config.dataDir, 'models'), naturalVoices: config.naturalVoices }),
+    SpeechEngine.detect(config.audioDir, log, { modelsDir: config.modelsDir ?? path.join(config.dataDir, 'models'), naturalVoices: config.naturalVoices }),
     OcrEngine.detect(log),
   ])
 
@@ -224,9 +226,9 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       closed = true
       await workers?.close()
       if (typeof apertium !== 'string') apertium.close()
-      if (typeof speech !== 'string') speech.close()
       dictionary?.close()
       dictionary = null
+      if (typeof speech !== 'string') speech.close()
     },
   }
 }

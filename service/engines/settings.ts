@@ -11,13 +11,13 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
     llm: settings.llmUrl && settings.llmModel ? { url: settings.llmUrl, model: settings.llmModel, apiKey: settings.llmApiKey } : undefined,
     engineOrder: settings.engineOrder,
     audioDir,
+    naturalVoices: settings.naturalVoices,
     log,
     pictureMaxPixels: settings.pictureMaxPixels,
     // two slots beyond the tasks, so recognition calls never wait behind long documents
     poolSize: settings.taskConcurrency + 2,
     jobTimeoutMs: settings.taskTimeoutMs,
     apertiumPipelines: settings.apertiumPipelines,
-    naturalVoices: settings.naturalVoices,
   }
 }
 
