@@ -30,9 +30,9 @@ describe('hub downloads', () => {
     }
     const dir = fresh()
     const dest = path.join(dir, 'v.onnx')
-    await downloadFile(`${hub.url}/r/resolve/main/v.onnx`, dest, { timeoutMs: 5000 })
+    expect(await downloadFile(`${hub.url}/r/resolve/main/v.onnx`, dest, { timeoutMs: 5000 })).toBe('verified')
     expect(readFileSync(dest).equals(BYTES)).toBe(true)
-    expect(await isIntact(dest)).toBe(true)
+    expect(await isIntact(dest)).toBe('verified')
     truncateSync(dest, 1000)
     expect(await isIntact(dest)).toBe(false)
   })

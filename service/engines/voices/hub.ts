@@ -54,7 +54,7 @@ export interface FetchOptions {
 }
 
 /** Downloads `url` to `dest` through a `.part` file; the size and, where the hub names it, the sha256 are checked. */
-export async function downloadFile(url: string, dest: string, options: FetchOptions): Promise<void> {
+export async function downloadFile(url: string, dest: string, options: FetchOptions): Promise<'verified' | 'unchecked'> {
   const signals = [AbortSignal.timeout(options.timeoutMs), ...(options.signal ? [options.signal] : [])]
   const signal = AbortSignal.any(signals)
   let answer: Response
@@ -62,7 +62,9 @@ export async function downloadFile(url: string, dest: string, options: FetchOpti
   let digest: string | undefined
   try {
     // The hub answers a large file with a redirect whose headers carry its size and digest.
-    answer = await fetch(url, { redirect: 'manual', signal })
+    // the bytes as stored: their length and digest are what the hub's headers describe
+    const headers = { 'accept-encoding': 'identity' }
+    answer = await fetch(url, { redirect: 'manual', signal, headers })
     if (answer.status >= 300 && answer.status < 400) {
       linkedSize = sizeOf(answer.headers, 'x-linked-size')
       digest = digestOf(answer.headers)
@@ -70,7 +72,7 @@ export async function downloadFile(url: string, dest: string, options: FetchOpti
       const next = new URL(location, url)
       if (next.protocol !== 'https:' && next.protocol !== 'http:') throw new HubError('refused', `重定向到不支持的地址：${next.protocol}`)
       await answer.body?.cancel()
-      answer = await fetch(next, { redirect: 'follow', signal })
+      answer = await fetch(next, { redirect: 'follow', signal, headers })
     }
   } catch (error) {
     if (error instanceof HubError) throw error
@@ -81,7 +83,9 @@ export async function downloadFile(url: string, dest: string, options: FetchOpti
     throw new HubError('refused', `HTTP ${answer.status}`)
   }
   digest ??= digestOf(answer.headers)
-  const total = sizeOf(answer.headers, 'content-length') ?? linkedSize
+  // a length of compressed bytes says nothing about the file's
+  const encoded = !!answer.headers.get('content-encoding') && answer.headers.get('content-encoding') !== 'identity'
+  const total = (encoded ? undefined : sizeOf(answer.headers, 'content-length')) ?? linkedSize
 
   await mkdir(path.dirname(dest), { recursive: true })
   // Several processes may fetch the same file: each writes its own part.
@@ -105,6 +109,7 @@ export async function downloadFile(url: string, dest: string, options: FetchOpti
     const manifest: Manifest = { size: received, ...(digest ? { sha256: digest } : {}) }
     await writeFile(manifestPath(dest), JSON.stringify(manifest))
     await rename(part, dest)
+    return digest ? 'verified' : 'unchecked'
   } catch (error) {
     await rm(part, { force: true })
     if (error instanceof HubError) throw error
@@ -114,23 +119,24 @@ export async function downloadFile(url: string, dest: string, options: FetchOpti
 }
 
 /**
- * Whether the file at `file` is the one its manifest describes. A file without a manifest was put there
- * by hand (an offline folder) and is taken as it is; loading it shows whether it is usable.
+ * Whether the file at `file` is the one its manifest describes: `verified` when its digest matched,
+ * `unchecked` when there is no digest to compare (a file put there by hand is taken as it is; loading it
+ * shows whether it is usable), false when it is missing or damaged.
  */
-export async function isIntact(file: string): Promise<boolean> {
+export async function isIntact(file: string): Promise<'verified' | 'unchecked' | false> {
   const info = await stat(file).catch(() => null)
   if (!info?.isFile()) return false
   let manifest: Manifest
   try {
     manifest = JSON.parse(await readFile(manifestPath(file), 'utf8')) as Manifest
   } catch {
-    return info.size > 0
+    return info.size > 0 && 'unchecked'
   }
   if (info.size !== manifest.size) return false
-  if (!manifest.sha256) return true
+  if (!manifest.sha256) return 'unchecked'
   const hash = createHash('sha256')
   await pipeline(createReadStream(file), hash)
-  return hash.digest('hex') === manifest.sha256
+  return hash.digest('hex') === manifest.sha256 && 'verified'
 }
 
 /** Removes a file and its manifest, so that the next use fetches it again. */

@@ -65,6 +65,8 @@ export class NaturalVoice {
   private preparing: Promise<boolean> | null = null
   private failedAt = 0
   private refetch = false
+  /** the model on disk matched the hub's digest: a failed load is the runtime's fault, not the file's */
+  private modelVerified = false
 
   constructor(
     readonly spec: VoiceSpec,
@@ -123,7 +125,10 @@ export class NaturalVoice {
         try {
           session = await PiperSession.open(this.files.model, this.options.loadTimeoutMs)
         } catch (error) {
-          throw new HubError('damaged', `模型无法加载：${(error as Error).message}`)
+          const reason = `模型无法加载：${(error as Error).message}`
+          if (!this.modelVerified) throw new HubError('damaged', reason)
+          this.said(`failed:${this.spec.name}`, `[ERROR] ${label} 不可用：${reason}，朗读使用 espeak-ng`)
+          return this.unavailable(reason)
         }
         if (this.stopped.aborted) {
           session.close()
@@ -168,12 +173,14 @@ export class NaturalVoice {
       { dest: this.files.model, file: `${this.spec.dir}/${this.spec.name}.onnx` },
     ]
     for (const { dest, file } of files) {
-      if (!this.refetch && (await isIntact(dest))) continue
+      const found = this.refetch ? false : await isIntact(dest)
+      if (dest === this.files.model) this.modelVerified = found === 'verified'
+      if (found) continue
       // the hub's own switch for machines that must not reach it
       if (/^(1|true|on|yes)$/i.test(process.env.HF_HUB_OFFLINE ?? '')) throw new HubError('unreachable', 'HF_HUB_OFFLINE 已设置')
       this.state = { kind: 'fetching', received: 0 }
       let shown = 0
-      await downloadFile(resolveUrl(endpoint, PIPER_REPO, file), dest, {
+      const fetched = await downloadFile(resolveUrl(endpoint, PIPER_REPO, file), dest, {
         timeoutMs: downloadTimeoutMs,
         signal: this.stopped,
         progress: (received, total) => {
@@ -186,6 +193,7 @@ export class NaturalVoice {
           }
         },
       })
+      if (dest === this.files.model) this.modelVerified = fetched === 'verified'
     }
   }
 
