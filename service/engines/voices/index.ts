@@ -40,6 +40,8 @@ export interface NaturalVoicesOptions {
   callTimeoutMs?: number
   /** after a failed download the hub is asked again no sooner than this */
   retryMs?: number
+  /** bytes of a voice's file as they arrive (a progress bar) */
+  onProgress?: (file: string, received: number, total: number | undefined) => void
 }
 
 export type VoiceState =
@@ -70,7 +72,7 @@ export class NaturalVoice {
 
   constructor(
     readonly spec: VoiceSpec,
-    private readonly options: Required<Omit<NaturalVoicesOptions, 'endpoint'>> & { endpoint: string },
+    private readonly options: Required<Omit<NaturalVoicesOptions, 'endpoint' | 'onProgress'>> & Pick<NaturalVoicesOptions, 'onProgress'> & { endpoint: string },
     private readonly said: (key: string, line: string) => void,
     private readonly stopped: AbortSignal,
   ) {
@@ -185,6 +187,7 @@ export class NaturalVoice {
         signal: this.stopped,
         progress: (received, total) => {
           this.state = { kind: 'fetching', received, total }
+          this.options.onProgress?.(file, received, total)
           // a line per quarter of a large file
           const quarter = total ? Math.floor((received / total) * 4) : 0
           if (total && total > 1e6 && quarter > shown && quarter < 4) {
@@ -349,9 +352,9 @@ export class NaturalVoices {
 export async function fetchNaturalVoices(
   modelsDir: string,
   log: (line: string) => void,
-  endpoint?: string,
+  options: Pick<NaturalVoicesOptions, 'endpoint' | 'onProgress'> = {},
 ): Promise<{ name: string; reason: string }[]> {
-  const voices = new NaturalVoices({ modelsDir, espeak: 'espeak-ng', log, endpoint })
+  const voices = new NaturalVoices({ modelsDir, espeak: 'espeak-ng', log, ...options })
   const failed: { name: string; reason: string }[] = []
   for (const lang of voices.languages()) {
     const voice = voices.for(lang)!
