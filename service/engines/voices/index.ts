@@ -231,6 +231,8 @@ export class NaturalVoice {
         parts.push(toPcm(samples))
       }
     } catch (error) {
+      // a voice whose process was ended is loaded again by the next call
+      if (!session.alive && this.state.kind === 'ready') this.state = { kind: 'stored' }
       return (error as Error).message
     }
     if (!parts.length) return '没有可朗读的内容'
