@@ -251,7 +251,7 @@ export class NaturalVoice {
       case 'ready':
         return `${what}（已就绪）`
       case 'stored':
-        return `${what}（已下载，首次朗读时加载）`
+        return `${what}（已下载，朗读时加载）`
       case 'loading':
         return `${what}（加载中）`
       case 'fetching': {

@@ -23,7 +23,7 @@ describe.skipIf(!espeak)('piper voice time limits', () => {
     const voice = voices.for('en')!
     expect(await voice.prepare()).toBe(true)
     expect(await voice.synthesize('This sentence is far too long to be read within a millisecond.')).toBe('语音合成超时')
-    expect(voice.describe()).toContain('首次朗读时加载')
+    expect(voice.describe()).toContain('已下载，朗读时加载')
     // the thread that held the session is gone: the voice is loaded anew before it reads
     expect(await voice.readyNow()).toBe(true)
     expect(lines.filter((l) => l.includes('已就绪'))).toHaveLength(2)
