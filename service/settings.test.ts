@@ -46,8 +46,15 @@ describe('settingsFromEnvAndArgs', () => {
     expect(parse(['--apertium-pipelines', '500'])).toMatchObject({ apertiumPipelines: 16 })
   })
 
+  it('reads natural voices on unless NATURAL_VOICES=off', () => {
+    expect(parse([])).toMatchObject({ naturalVoices: true })
+    expect(parse([], { NATURAL_VOICES: 'OFF' })).toMatchObject({ naturalVoices: false })
+    expect(parse(['--natural-voices', 'on'], { NATURAL_VOICES: 'off' })).toMatchObject({ naturalVoices: true })
+  })
+
   it.each([
     [['--apertium-pipelines', 'many']],
+    [['--natural-voices', 'maybe']],
     [['--picture-max-megapixels', '0']],
     [['--task-timeout-seconds', 'soon']],
     [['--port', 'abc']],

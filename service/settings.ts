@@ -78,6 +78,8 @@ export interface ServiceSettings {
   taskWorker: boolean
   /** Synthesised audio files are removed after this time. */
   audioRetentionMs: number
+  /** Natural voices (downloaded on first use) read the languages that have one; off: espeak-ng only. */
+  naturalVoices: boolean
   /** Honour X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean
   logLevel: string
@@ -155,6 +157,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     taskStaleMs: 30 * 1000,
     taskWorker: false,
     audioRetentionMs: 60 * 60 * 1000,
+    naturalVoices: true,
     trustProxy: false,
     logLevel: 'info',
     publicUrl: '',
@@ -253,6 +256,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --task-timeout-seconds N a task running longer fails and its processes end (TASK_TIMEOUT_SECONDS, default 300)
   --picture-max-megapixels N  larger pictures are refused before decoding (PICTURE_MAX_MEGAPIXELS, default 40)
   --apertium-pipelines N   long-running Apertium pipelines per direction (APERTIUM_PIPELINES, default 3; 0 = one run per call)
+  --natural-voices on|off  read aloud with natural voices where one exists, fetched on first use (NATURAL_VOICES, default on)
   --sms-resend-seconds N   least wait between two SMS codes to one phone (SMS_RESEND_SECONDS, default 60)
   --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
@@ -324,6 +328,10 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'device-limit': s.deviceLimit = Math.max(1, positiveInt(key, value)); break
       case 'task-concurrency': s.taskConcurrency = Math.max(1, positiveInt(key, value)); break
       case 'apertium-pipelines': s.apertiumPipelines = Math.min(16, positiveInt(key, value)); break
+      case 'natural-voices':
+        if (!/^(on|off)$/i.test(value)) throw new Error('NATURAL_VOICES must be on or off')
+        s.naturalVoices = value.toLowerCase() === 'on'
+        break
       case 'task-timeout-seconds': s.taskTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'picture-max-megapixels': {
         const n = Number(value)
@@ -391,6 +399,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['tasks-per-address', env.TASKS_PER_ADDRESS], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
     ['max-connections', env.MAX_CONNECTIONS], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
     ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],
+    ['natural-voices', env.NATURAL_VOICES],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),
   ]
   for (const [k, v] of fromEnv) if (v !== undefined && v !== '') apply(k, v)

@@ -35,6 +35,10 @@ export interface EngineConfig {
   engineOrder?: string
   audioDir: string
   log: (line: string) => void
+  /** downloaded or prepared models (natural voices under piper/); default <dataDir>/models */
+  modelsDir?: string
+  /** false: espeak-ng reads every language, no natural voice is downloaded */
+  naturalVoices?: boolean
   /** pictures with more pixels are refused from their header, before decoding */
   pictureMaxPixels?: number
   /** engine jobs (pictures, documents, recognition) at once; default: the number of cores */
@@ -107,7 +111,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
 
   const [apertium, speech, ocr] = await Promise.all([
     ApertiumTranslator.detect({ pipelines: config.apertiumPipelines, log }),
-    SpeechEngine.detect(config.audioDir, log),
+    SpeechEngine.detect(config.audioDir, log, { modelsDir: config.modelsDir ?? path.join(config.dataDir, 'models'), naturalVoices: config.naturalVoices }),
     OcrEngine.detect(log),
   ])
 
@@ -156,7 +160,8 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   statuses.push(
     typeof speech === 'string'
       ? { name: 'speech', available: false, detail: speech }
-      : { name: 'speech', available: true, detail: `espeak-ng（${speech.format}）语言 ${list(speech.voices.keys())}` },
+      // read when asked: a natural voice becomes ready after the start
+      : { name: 'speech', available: true, get detail() { return speech.describe() } },
   )
   statuses.push(
     typeof ocr === 'string'
@@ -252,6 +257,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
       if (typeof apertium !== 'string') apertium.close()
       dictionary?.close()
       dictionary = null
+      if (typeof speech !== 'string') speech.close()
     },
   }
 }

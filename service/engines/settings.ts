@@ -12,6 +12,7 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
     llm: settings.llmUrl && settings.llmModel ? { url: settings.llmUrl, model: settings.llmModel, apiKey: settings.llmApiKey } : undefined,
     engineOrder: settings.engineOrder,
     audioDir,
+    naturalVoices: settings.naturalVoices,
     log,
     pictureMaxPixels: settings.pictureMaxPixels,
     // two slots beyond the tasks, so recognition calls never wait behind long documents

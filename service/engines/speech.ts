@@ -1,11 +1,22 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { pinyin } from 'pinyin-pro'
 import { ESPEAK_VOICES, GIDS, isGid, languageName, type Gid } from './languages.js'
 import { run, Semaphore, which } from './process.js'
+import { NaturalVoices, wavFile } from './voices/index.js'
 
-export type SpeechResult = { ok: true; value: { fileName: string; mime: string } } | { ok: false; msg: string }
+/** `voice` names what read the text: a piper voice, or espeak-ng. */
+export type SpeechResult = { ok: true; value: { fileName: string; mime: string; voice: string } } | { ok: false; msg: string }
+
+export interface SpeechOptions {
+  /** where natural voices are downloaded to and read from; without it only espeak-ng speaks */
+  modelsDir?: string
+  /** false keeps espeak-ng for every language */
+  naturalVoices?: boolean
+  /** the model hub (default HF_ENDPOINT or the public hub) */
+  hubEndpoint?: string
+}
 
 export const MAX_SPEECH_LENGTH = 3000
 const HAN = /\p{Script=Han}/u
@@ -21,7 +32,10 @@ export function chineseToPinyin(text: string): string {
     .replace(/[。！？]/g, '.')
 }
 
-/** Text-to-speech with espeak-ng; MP3 through ffmpeg when it is installed, WAV otherwise. */
+/**
+ * Text-to-speech: a natural voice where one is ready for the language, espeak-ng otherwise;
+ * MP3 through ffmpeg when it is installed, WAV otherwise.
+ */
 export class SpeechEngine {
   private readonly slots = new Semaphore(4)
 
@@ -31,9 +45,11 @@ export class SpeechEngine {
     readonly voices: Map<Gid, string>,
     private readonly audioDir: string,
     private readonly log: (line: string) => void,
+    private readonly natural: NaturalVoices | null,
+    private readonly naturalOff: boolean,
   ) {}
 
-  static async detect(audioDir: string, log: (line: string) => void): Promise<SpeechEngine | string> {
+  static async detect(audioDir: string, log: (line: string) => void, options: SpeechOptions = {}): Promise<SpeechEngine | string> {
     const espeak = await which('espeak-ng')
     if (!espeak) return '未安装 espeak-ng'
     const listed = await run(espeak, ['--voices'], { timeoutMs: 10000 })
@@ -44,7 +60,27 @@ export class SpeechEngine {
     for (const gid of GIDS) if (installed.has(ESPEAK_VOICES[gid])) voices.set(gid, ESPEAK_VOICES[gid])
     if (!voices.size) return '已安装 espeak-ng，但没有可用的语音'
     await mkdir(audioDir, { recursive: true })
-    return new SpeechEngine(espeak, await which('ffmpeg'), voices, audioDir, log)
+    const off = options.naturalVoices === false
+    const natural = options.modelsDir && !off ? new NaturalVoices({ modelsDir: options.modelsDir, espeak, log, endpoint: options.hubEndpoint }) : null
+    return new SpeechEngine(espeak, await which('ffmpeg'), voices, audioDir, log, natural, off)
+  }
+
+  /** Which voice reads each language that has a natural one, for the engine list. */
+  describe(): string {
+    const espeak = `espeak-ng（${this.format}）语言 ${[...this.voices.keys()].join(' ')}`
+    if (this.naturalOff) return `${espeak}；自然语音已关闭（NATURAL_VOICES=off）`
+    if (!this.natural) return espeak
+    const natural = this.natural.languages().map((lang) => `${languageName(lang)}：${this.natural!.for(lang)!.describe()}`)
+    return `${natural.join('；')}；${espeak}`
+  }
+
+  /** Downloads and loads the natural voice of a language ahead of its first use; false when there is none to be had. */
+  async prepareNatural(lang: Gid): Promise<boolean> {
+    return (await this.natural?.for(lang)?.prepare()) ?? false
+  }
+
+  close(): void {
+    this.natural?.close()
   }
 
   get format(): string {
@@ -64,7 +100,17 @@ export class SpeechEngine {
 
     const name = randomBytes(12).toString('hex')
     const wavPath = path.join(this.audioDir, `${name}.wav`)
+    const natural = this.natural?.for(lang)
     return this.slots.use(async () => {
+      // While the voice downloads, cannot be had or fails, espeak-ng reads the text.
+      if (natural && (await natural.readyNow())) {
+        const spoken = await natural.synthesize(content)
+        if (typeof spoken !== 'string') {
+          await writeFile(wavPath, wavFile(spoken))
+          return this.encode(name, natural.spec.name)
+        }
+        this.log(`[WARN] 自然语音 ${natural.spec.name} 朗读失败（${spoken}），改用 espeak-ng`)
+      }
       // Text goes through stdin so nothing in it can be taken for an option.
       const spoken = await run(this.espeak, ['-v', voice, '-w', wavPath, '--stdin'], { input: content, timeoutMs: 20000 })
       if (spoken.code !== 0 || spoken.timedOut) {
@@ -72,21 +118,27 @@ export class SpeechEngine {
         this.log(`[ERROR] espeak-ng 合成失败：${spoken.timedOut ? '超时' : spoken.stderr.trim()}`)
         return { ok: false, msg: '语音合成失败，请重试' }
       }
-      if (!this.ffmpeg) return { ok: true, value: { fileName: `${name}.wav`, mime: 'audio/wav' } }
-      const mp3Path = path.join(this.audioDir, `${name}.mp3`)
-      const encoded = await run(
-        this.ffmpeg,
-        ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', wavPath, '-codec:a', 'libmp3lame', '-b:a', '64k', mp3Path],
-        { timeoutMs: 20000 },
-      )
-      if (encoded.code !== 0 || encoded.timedOut) {
-        // The WAV is still a playable answer.
-        await rm(mp3Path, { force: true })
-        this.log(`[ERROR] ffmpeg 编码失败，改用 WAV：${encoded.stderr.trim()}`)
-        return { ok: true, value: { fileName: `${name}.wav`, mime: 'audio/wav' } }
-      }
-      await rm(wavPath, { force: true })
-      return { ok: true, value: { fileName: `${name}.mp3`, mime: 'audio/mpeg' } }
+      return this.encode(name, 'espeak-ng')
     })
+  }
+
+  /** The WAV in audioDir as the answer: MP3 where ffmpeg can make it. */
+  private async encode(name: string, voice: string): Promise<SpeechResult> {
+    const wavPath = path.join(this.audioDir, `${name}.wav`)
+    if (!this.ffmpeg) return { ok: true, value: { fileName: `${name}.wav`, mime: 'audio/wav', voice } }
+    const mp3Path = path.join(this.audioDir, `${name}.mp3`)
+    const encoded = await run(
+      this.ffmpeg,
+      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', wavPath, '-codec:a', 'libmp3lame', '-b:a', '64k', mp3Path],
+      { timeoutMs: 20000 },
+    )
+    if (encoded.code !== 0 || encoded.timedOut) {
+      // The WAV is still a playable answer.
+      await rm(mp3Path, { force: true })
+      this.log(`[ERROR] ffmpeg 编码失败，改用 WAV：${encoded.stderr.trim()}`)
+      return { ok: true, value: { fileName: `${name}.wav`, mime: 'audio/wav', voice } }
+    }
+    await rm(wavPath, { force: true })
+    return { ok: true, value: { fileName: `${name}.mp3`, mime: 'audio/mpeg', voice } }
   }
 }
