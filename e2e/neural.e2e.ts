@@ -87,7 +87,7 @@ describe('while the model downloads', () => {
           if (await retry.isVisible().catch(() => false)) await retry.click()
           return result(page).inputValue()
         },
-        { timeout: 150_000, intervals: [3000] },
+        { timeout: 150_000, interval: 3000 },
       )
       .toMatch(/station/i)
   }, 180_000)

@@ -1,5 +1,5 @@
 // Fetches the neural models ahead of time (and the Python runtime they run in), with a progress bar.
-//   npm run models                 the default set: Chinese↔English and the speech model
+//   npm run models                 the default set: Chinese↔English, the speech model and the read-aloud voice
 //   npm run models -- --all        every model the settings name
 //   npm run models -- --test       the small models the tests use, into .data/test-models
 // Settings as for the service: MODELS_DIR, NEURAL_MODELS, WHISPER_MODEL, NEURAL_PYTHON, HF_ENDPOINT, DATA_DIR.
@@ -9,6 +9,7 @@ import { DEFAULT_WHISPER_MODEL } from '../service/engines/neural/index.js'
 import { preparePythonEnv } from '../service/engines/neural/python-env.js'
 import { NeuralRuntime, type WorkerEvent } from '../service/engines/neural/runtime.js'
 import { TEST_MODELS, testModelsDir, testPythonEnvDir } from '../service/engines/neural/test-models.js'
+import { fetchNaturalVoices } from '../service/engines/voices/index.js'
 
 const args = process.argv.slice(2)
 const all = args.includes('--all')
@@ -68,6 +69,11 @@ for (const name of names) {
   }
 }
 await runtime.close()
+if (!test && process.env.NATURAL_VOICES !== 'off') {
+  const voiceFailures = await fetchNaturalVoices(modelsDir, () => {}, { endpoint: process.env.HF_ENDPOINT })
+  for (const f of voiceFailures) console.log(`  ✗ 朗读语音 ${f.name}：${f.reason}`)
+  if (!voiceFailures.length) console.log('  ✓ 朗读语音（英语，piper）')
+}
 if (failed) console.log(`${failed} 个模型未能下载；服务会把用到它们的语言对列为暂不支持。`)
 // the tests need every one of theirs
 process.exit(test && failed ? 1 : 0)

@@ -118,7 +118,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   const translators: Translator[] = []
   const neural = config.neural === false || config.neural === undefined
     ? null
-    : await createNeuralEngine({ ...config.neural, dataDir: config.dataDir, log })
+    : await createNeuralEngine({ modelsDir: config.modelsDir, ...config.neural, dataDir: config.dataDir, log })
   const neuralStatus: EngineStatus = neural
     ? { name: 'neural', available: true, detail: neural.detail() }
     : { name: 'neural', available: false, detail: '神经网络翻译已关闭（NEURAL=off）' }

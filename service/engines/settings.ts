@@ -13,6 +13,7 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
     engineOrder: settings.engineOrder,
     audioDir,
     naturalVoices: settings.naturalVoices,
+    modelsDir: settings.modelsDir,
     log,
     pictureMaxPixels: settings.pictureMaxPixels,
     // two slots beyond the tasks, so recognition calls never wait behind long documents
