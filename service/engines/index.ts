@@ -54,7 +54,7 @@ export interface EngineConfig {
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 /** A translation names the engine that made it. */
-export type TranslationResult = { ok: true; value: string; engine: string } | { ok: false; msg: string }
+export type TranslationResult = { ok: true; value: string; engine: string; alternatives?: { text: string; engine: string }[] } | { ok: false; msg: string }
 /** The text engines that serve one language pair, in the order they are tried. */
 export interface PairCoverage { from: Gid; to: Gid; engines: string[] }
 /** A pair no text engine serves, and why. */
@@ -209,7 +209,9 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
     async translate(text, from, to, signal) {
       if (closed) return { ok: false, msg: '服务正在关闭' }
       const result = await chain.translate(text, from, to, signal)
-      return result.ok ? { ok: true, value: result.value, engine: result.engine ?? 'none' } : result
+      if (!result.ok) return result
+      const engine = result.engine ?? 'none'
+      return { ok: true, value: result.value, engine, ...(result.alternatives?.length ? { alternatives: result.alternatives.map((text) => ({ text, engine })) } : {}) }
     },
     suggest(word, lang) {
       return dictionary && lang === 'en' ? dictionary.suggest(word) : []

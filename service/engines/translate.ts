@@ -12,8 +12,8 @@ import { EngineOrder } from './engine-order.js'
 
 export { LibreTranslateTranslator } from './libretranslate.js'
 
-/** `engine` names the engine that made the translation. */
-export type TranslateResult = { ok: true; value: string; engine?: string } | { ok: false; msg: string }
+/** `engine` names the engine that made the translation; `alternatives` are its other readings, best first. */
+export type TranslateResult = { ok: true; value: string; engine?: string; alternatives?: string[] } | { ok: false; msg: string }
 
 /** One way of translating text; `null` means "not mine to answer, ask the next one". */
 export interface Translator {
@@ -223,7 +223,7 @@ export class TranslationChain {
       if (signal?.aborted) return { ok: false, msg: CANCELED }
       if (!result) continue
       if (result.ok) {
-        const made = { ok: true as const, value: result.value, engine: translator.name }
+        const made = { ok: true as const, value: result.value, engine: translator.name, ...(result.alternatives?.length ? { alternatives: result.alternatives } : {}) }
         this.cache.set(key, made)
         return made
       }

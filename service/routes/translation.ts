@@ -107,6 +107,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     const answer: Record<string, unknown> = {
       code: 0, msg: '', by: translated.value, engine: translated.engine, sgid: pair.from, egid: pair.to,
     }
+    if ('alternatives' in translated && translated.alternatives?.length) answer.alternatives = translated.alternatives.slice(0, 3)
     if (detected) answer.detected = detected
     if (dict) answer.dict_data = dict
     if (suggest.length) answer.suggest = suggest

@@ -1,14 +1,16 @@
 // Concurrent requests for one model and direction become one model call: items wait a moment for
 // company, one batch runs at a time, and the next batch gathers while it runs.
 
-export type BatchAnswer = { ok: true; texts: string[] } | { ok: false; error: string; kind: string }
+/** `alternatives[i]`: the other candidates the model found for text i, best first */
+export type BatchAnswer = { ok: true; texts: string[]; alternatives?: string[][] } | { ok: false; error: string; kind: string }
+export type ItemAnswer = { ok: true; text: string; alternatives?: string[] } | { ok: false; error: string; kind: string }
 
 export type BatchRun = (texts: string[], signal: AbortSignal) => Promise<BatchAnswer>
 
 interface Item {
   text: string
   signal?: AbortSignal
-  resolve: (answer: { ok: true; text: string } | { ok: false; error: string; kind: string }) => void
+  resolve: (answer: ItemAnswer) => void
 }
 
 export interface BatcherOptions {
@@ -33,7 +35,7 @@ export class Batcher {
     this.gatherMs = options.gatherMs ?? 2
   }
 
-  translate(text: string, signal?: AbortSignal): Promise<{ ok: true; text: string } | { ok: false; error: string; kind: string }> {
+  translate(text: string, signal?: AbortSignal): Promise<ItemAnswer> {
     if (signal?.aborted) return Promise.resolve({ ok: false, error: 'canceled', kind: 'canceled' })
     return new Promise((resolve) => {
       this.queue.push({ text, signal, resolve })
@@ -89,7 +91,8 @@ export class Batcher {
         if (answer.ok && answer.texts.length !== sorted.length) answer = { ok: false, error: 'wrong number of answers', kind: 'failed' }
         sorted.forEach((item, i) => {
           if (item.signal?.aborted) item.resolve({ ok: false, error: 'canceled', kind: 'canceled' })
-          else item.resolve(answer.ok ? { ok: true, text: answer.texts[i] } : answer)
+          else if (!answer.ok) item.resolve(answer)
+          else item.resolve({ ok: true, text: answer.texts[i], ...(answer.alternatives?.[i] ? { alternatives: answer.alternatives[i] } : {}) })
         })
       }
     } finally {

@@ -33,6 +33,21 @@ describe('translating with the test models', () => {
     if (result.ok) expect(result.value).toMatch(words)
   }, 120_000)
 
+  it('offers up to three other readings of one sentence, and none for a paragraph', async () => {
+    const one = await engines.translate('I would like a cup of coffee, please.', 'en', 'de')
+    if (!one.ok) throw new Error(one.msg)
+    expect(one.alternatives?.length).toBeGreaterThan(0)
+    expect(one.alternatives!.length).toBeLessThanOrEqual(3)
+    for (const alt of one.alternatives!) {
+      expect(alt).toMatchObject({ engine: 'neural' })
+      expect(alt.text).not.toBe(one.value)
+      expect(alt.text).toMatch(/Kaffee/)
+    }
+    const two = await engines.translate('I would like a cup of coffee. Where is the train station?', 'en', 'de')
+    expect(two).toMatchObject({ ok: true })
+    expect(two.ok && two.alternatives).toBeFalsy()
+  }, 120_000)
+
   it('keeps the lines and the empty line between paragraphs', async () => {
     const result = await engines.translate('Where is the train station?\n\nHow much is a ticket?', 'en', 'de')
     expect(result.ok).toBe(true)

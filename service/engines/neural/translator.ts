@@ -3,7 +3,7 @@ import { Lru } from '../lru.js'
 import { languageName, type Gid } from '../languages.js'
 import type { TranslateResult, Translator } from '../translate.js'
 import { ModelStates, RETRY_AFTER_MS } from './availability.js'
-import { Batcher, type BatchAnswer } from './batcher.js'
+import { Batcher, type BatchAnswer, type ItemAnswer } from './batcher.js'
 import { catalogueModels, routeFor, type Catalogue, type ModelRef, type Route, type Step } from './catalogue.js'
 import { ENGLISH_NAMES, checkTranslation } from './output-check.js'
 import type { FailureKind, NeuralRuntime, WorkerAnswer } from './runtime.js'
@@ -34,15 +34,16 @@ function requestFor(step: Step, texts: string[]): Record<string, unknown> {
   const { model, from, to } = step
   const base = { model: model.name, texts }
   if (model.kind === 'chat') return { ...base, kind: 'causal', instruction: CHAT_INSTRUCTION(from, to), beams: 1 }
-  if (model.kind === 't5') return { ...base, kind: 'seq2seq', prefix: `translate ${ENGLISH_NAMES[from]} to ${ENGLISH_NAMES[to]}: ` }
-  return { ...base, kind: 'seq2seq', prefix: model.targetToken ? `${model.targetToken} ` : '' }
+  // beam search finds other candidates at no extra cost: the best three are kept
+  if (model.kind === 't5') return { ...base, kind: 'seq2seq', alternatives: 3, prefix: `translate ${ENGLISH_NAMES[from]} to ${ENGLISH_NAMES[to]}: ` }
+  return { ...base, kind: 'seq2seq', alternatives: 3, prefix: model.targetToken ? `${model.targetToken} ` : '' }
 }
 
 export class NeuralTranslator implements Translator {
   readonly name = 'neural'
   private readonly batchers = new Map<string, Batcher>()
   private readonly fetches = new Map<string, Promise<WorkerAnswer<Record<string, unknown>>>>()
-  private readonly pieces = new Lru<string, string>(20000)
+  private readonly pieces = new Lru<string, ItemAnswer & { ok: true }>(20000)
 
   constructor(private readonly options: NeuralOptions) {}
 
@@ -65,10 +66,12 @@ export class NeuralTranslator implements Translator {
     if (ready !== true) return ready
     const split = splitForTranslation(text, from)
     let current = split.pieces
+    let candidates: string[] = []
     for (const step of route.steps) {
       const done = await this.translatePieces(step, current, signal)
       if (!done.ok) return done
       current = done.texts
+      candidates = done.alternatives
     }
     for (let i = 0; i < current.length; i++) {
       const problem = checkTranslation(split.pieces[i], current[i], from, to, route.steps[route.steps.length - 1].model.kind)
@@ -77,7 +80,13 @@ export class NeuralTranslator implements Translator {
         return { ok: false, msg: '译文不可靠，这段文字未能翻译' }
       }
     }
-    return { ok: true, value: split.join(current, to) }
+    const value = split.join(current, to)
+    // other readings only for one sentence in one step: a pivot or a paragraph has no single set
+    const last = route.steps[route.steps.length - 1]
+    const alternatives = route.steps.length === 1 && split.pieces.length === 1
+      ? [...new Set(candidates.map((c) => split.join([c], to)))].filter((c) => c !== value && !checkTranslation(split.pieces[0], c, from, to, last.model.kind))
+      : []
+    return { ok: true, value, ...(alternatives.length ? { alternatives: alternatives.slice(0, 3) } : {}) }
   }
 
   /**
@@ -166,18 +175,22 @@ export class NeuralTranslator implements Translator {
     })
     if (!answer.ok) return { ok: false, error: answer.error, kind: answer.kind }
     if (!Array.isArray(answer.texts) || answer.texts.some((t) => typeof t !== 'string')) return { ok: false, error: 'malformed answer', kind: 'failed' }
-    return { ok: true, texts: answer.texts }
+    const grouped = (answer as { alternatives?: unknown }).alternatives
+    const alternatives = Array.isArray(grouped) && grouped.length === texts.length
+      ? grouped.map((g) => (Array.isArray(g) ? g.filter((t): t is string => typeof t === 'string').slice(1) : []))
+      : undefined
+    return { ok: true, texts: answer.texts, ...(alternatives ? { alternatives } : {}) }
   }
 
-  private async translatePieces(step: Step, pieces: string[], signal?: AbortSignal): Promise<{ ok: true; texts: string[] } | { ok: false; msg: string }> {
+  private async translatePieces(step: Step, pieces: string[], signal?: AbortSignal): Promise<{ ok: true; texts: string[]; alternatives: string[] } | { ok: false; msg: string }> {
     const batcher = this.batcher(step)
     const key = (p: string) => `${step.model.name}|${step.from}>${step.to}|${p}`
     const answers = await Promise.all(
       pieces.map(async (piece) => {
         const cached = this.pieces.get(key(piece))
-        if (cached !== undefined) return { ok: true as const, text: cached }
+        if (cached !== undefined) return cached
         const answer = await batcher.translate(piece, signal)
-        if (answer.ok) this.pieces.set(key(piece), answer.text)
+        if (answer.ok) this.pieces.set(key(piece), answer)
         return answer
       }),
     )
@@ -188,6 +201,6 @@ export class NeuralTranslator implements Translator {
       this.options.log(`[ERROR] 神经网络翻译失败（${step.model.name}）：${failed.error}`)
       return { ok: false, msg: FAILED }
     }
-    return { ok: true, texts: answers.map((a) => (a.ok ? a.text : '')) }
+    return { ok: true, texts: answers.map((a) => (a.ok ? a.text : '')), alternatives: answers.length === 1 && answers[0].ok ? (answers[0].alternatives ?? []) : [] }
   }
 }
