@@ -375,7 +375,7 @@ describe('agreement pages and the in-app web page', () => {
     }
   })
 
-  it('shows an http(s) address full-screen in a sandboxed frame, its own query kept; other schemes show nothing', async () => {
+  it('shows an http(s) address full-screen in a sandboxed frame, its own query kept; an address it will not show says so with a way back', async () => {
     const { page } = await openApp()
     const address = `${baseURL}/user-protocol.html?from=app&lang=zh`
     await page.evaluate((url) => (globalThis as any).__vantrelNavigate(url), `/pages-webview/webview/webview?url=${address}`)
@@ -389,14 +389,29 @@ describe('agreement pages and the in-app web page', () => {
     expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 })
     await shot(page, 'webview')
 
-    for (const bad of ['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd']) {
+    // none of these opens a frame: each says why, and "返回" goes back to where it was opened
+    const cases: Array<[string, string]> = [
+      ['javascript:alert(1)', '这不是可以在应用内打开的网页地址。'],
+      ['data:text/html,<b>x</b>', '这不是可以在应用内打开的网页地址。'],
+      ['file:///etc/passwd', '这不是可以在应用内打开的网页地址。'],
+      ['', '没有要打开的网页地址。'],
+      [`${baseURL.replace('://', '://user:secret@')}/user-protocol.html`, '网页地址中含有用户名或密码，为保护您的账号安全，已停止打开。'],
+      [`${baseURL}/`, '这是本应用自己的页面，请直接在应用中使用。'],
+      [`${baseURL}/pages/home/home`, '这是本应用自己的页面，请直接在应用中使用。'],
+    ]
+    for (const [bad, why] of cases) {
       await page.evaluate((url) => (globalThis as any).__vantrelNavigate(url), `/pages-webview/webview/webview?url=${bad}`)
       await page.waitForFunction((n) => document.querySelectorAll('[data-route="pages-webview/webview/webview"]').length >= n, 2)
-      await page.waitForTimeout(300)
       const top = page.locator(WEBVIEW).last()
+      await top.locator('[data-role="webview-reason"]').waitFor()
+      expect(await top.locator('[data-role="webview-reason"]').innerText()).toBe(why)
       expect(await top.locator('iframe').count()).toBe(0)
-      await page.goBack()
-      await page.waitForTimeout(300)
+      if (bad === `${baseURL}/`) {
+        await page.waitForTimeout(300)
+        await shot(page, 'webview-refused')
+      }
+      await top.locator('[data-role="webview-back"]').click()
+      await expect.poll(() => page.locator(WEBVIEW).count()).toBe(1)
     }
   })
 })
