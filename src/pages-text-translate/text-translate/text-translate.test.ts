@@ -215,6 +215,20 @@ describe('text translation screen', () => {
     expect(rows.map((r) => r.text())).toEqual([expect.stringContaining('apple')])
   })
 
+  it('"清空" is disabled while the history is empty, and asks before clearing a history with records', async () => {
+    await openText()
+    const clear = () => page().find('[data-role="history-clear"]').element as HTMLButtonElement
+    expect(clear().disabled).toBe(true)
+    wrapper!.unmount()
+    resetPageStack()
+    platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord()])
+    await openText()
+    expect(clear().disabled).toBe(false)
+    await page().find('[data-role="history-clear"]').trigger('click')
+    await settle()
+    expect(document.body.textContent).toContain('确定要清空所有历史记录吗?')
+  })
+
   it('opened from a history record shows it in preview without a request', async () => {
     platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord()])
     await openText({ id: 'rec-1', from: 'history', sgid: 'en', tgid: 'zh' })
