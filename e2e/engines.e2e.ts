@@ -121,6 +121,35 @@ describe('how a translation was made', () => {
   })
 })
 
+describe('a pair no engine serves', () => {
+  it('says so once, in the card, without a retry that could not help; a served pair then translates the same text', async () => {
+    const { page, requests } = await openTextScreen()
+    await top(page).locator('.switch-lang [data-side="target"]').click()
+    const list = page.locator(LANG)
+    await list.locator('.t-index__row').first().waitFor()
+    await list.locator('.t-index__row', { hasText: /^泰语/ }).last().click()
+    await expect.poll(() => page.locator(LANG).count()).toBe(0)
+    await translateText(page, '你好')
+    const failure = top(page).locator('.translate-status__failure')
+    await failure.waitFor()
+    expect(await failure.locator('.translate-status__message').innerText()).toMatch(/中文→泰语/)
+    expect(await failure.locator('.translate-status__retry').count()).toBe(0)
+    expect(await page.locator('[data-role="toast"]:visible').count()).toBe(0)
+    await saveScreenshot(page, 'engines-unserved-pair')
+
+    // choosing a served target translates the text in the box again, and the stale card goes
+    await top(page).locator('.switch-lang [data-side="target"]').click()
+    await list.locator('.t-index__row').first().waitFor()
+    await list.locator('.t-index__row', { hasText: /^英语/ }).last().click()
+    await expect.poll(() => result(page).inputValue()).not.toBe('')
+    expect(await failure.count()).toBe(0)
+    expect(requests.map(formOf).map((f) => [f.egid, f.content])).toEqual([
+      ['th', '你好'],
+      ['en', '你好'],
+    ])
+  })
+})
+
 describe('language selection', () => {
   it('marks the targets no engine serves for the chosen source', async () => {
     const { page } = await openTextScreen()
