@@ -270,6 +270,9 @@ describe('text translation screen', () => {
     await settle()
     expect(resultText()).toBe('你好')
     expect(page().find('.translate-status__failure').exists()).toBe(false)
+    // the box shows the translated text as after a tap on its button
+    expect(page().find('.input-textarea--source').attributes('data-state')).toBe('preview')
+    expect(page().find('.translate-btn').exists()).toBe(false)
   })
 
   it('a detected language changes this screen\'s pair only, and a swap by hand is not undone for the same text', async () => {
