@@ -19,7 +19,7 @@ afterAll(async () => {
   await ctl.reset()
 })
 
-const { DOCS, DOC_STATUS, DOC_HISTORY, INFO, VOICE, DIALOG } = SCREEN
+const { DOCS, DOC_STATUS, DOC_HISTORY, INFO, VOICE, DIALOG, CANCEL, WEBVIEW } = SCREEN
 
 const MEDIA = { permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'] }
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')
@@ -83,6 +83,32 @@ describe('profile popups', () => {
     await info.locator('[data-role="user-info-logout"]').click()
     await visiblePopup(page, '是否确定退出账号').waitFor()
     await expectAccessible(page, 'logout-popup')
+  })
+
+  it('account cancellation: the sign-in asked for again, and the question naming what is deleted', async () => {
+    const user = await ctl.createUser({ nickname: '无障碍注销' })
+    const page = await session.openHome({ token: user.token })
+    await open(page, '/pages-usercenter/user-info/cancel-account', CANCEL)
+    await page.locator(`${CANCEL} [data-role="cancel-account-submit"]`).click()
+    await page.getByRole('dialog', { name: '请重新登录' }).waitFor()
+    await expectAccessible(page, 'cancel-account-sign-in-popup')
+    await page.locator('[data-popup="cancel-account-sign-in"] [data-role="tip-cancel"]').click()
+    // a sign-in made just now (as the phone screen leaves it) goes straight to the question
+    await page.evaluate(() => localStorage.setItem('signedInAt', String(Date.now())))
+    await page.reload()
+    await open(page, '/pages-usercenter/user-info/cancel-account', CANCEL)
+    await page.locator(`${CANCEL} [data-role="cancel-account-submit"]`).click()
+    await page.getByRole('dialog', { name: '确定注销账号“无障碍注销”吗？' }).waitFor()
+    await expectAccessible(page, 'cancel-account-confirm-popup')
+  })
+})
+
+describe('in-app web page', () => {
+  it('an address it will not show: the message and its way back', async () => {
+    const page = await session.openHome()
+    await open(page, `/pages-webview/webview/webview?url=${baseURL}/`, WEBVIEW)
+    await page.locator('[data-role="webview-reason"]').waitFor()
+    await expectAccessible(page, 'webview-refused')
   })
 })
 

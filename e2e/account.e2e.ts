@@ -175,6 +175,18 @@ describe('profile', () => {
     const portrait = uploaded.data.url
     expect((await api('PUT', '/api/v1/user', { token: user.token, json: { Portrait: portrait } })).code).toBe(200)
     const { page, events } = await openApp(user.token)
+    // what this device keeps for its user, which must go with the account too
+    await page.evaluate(() => {
+      const lists: Record<string, unknown[]> = {
+        __HISTORY_LIST_LOCAL_KEY: [{ id: 'h1', text: 'hello', res: '你好', dict: { content: null, loading: false, errCode: '', errText: '' }, source: '英语', sourceGid: 'en', target: '中文', targetGid: 'zh' }],
+        __COLLECT_LIST_LOCAL_KEY: [{ id: 'c1', text: 'hello', res: '你好', dict: { content: null, loading: false, errCode: '', errText: '' }, source: '英语', sourceGid: 'en', target: '中文', targetGid: 'zh' }],
+        __VOICE_LIST_LOCAL_KEY: [{ id: 'v1', type: 'time', time: Date.now() }],
+        __DIALOG_LIST_LOCAL_KEY: [{ id: 'd1', type: 'time', time: Date.now() }],
+        __PHOTO_LIST_LOCAL_KEY: [{ id: 'p1', time: '2027-01-01', origin: '_doc/kept/a.png', target: '_doc/kept/b.png', from: 'en', to: 'zh' }],
+        __WEBPAGE_LIST_LOCAL_KEY: [{ id: 'w1', time: Date.now(), name: 'a.docx', tag: '英中', type: 'docx', filePath: '_downloads/lum_webpage/a.docx' }],
+      }
+      for (const [key, list] of Object.entries(lists)) localStorage.setItem(key, JSON.stringify(list))
+    })
     await openProfile(page, user)
     await page.locator(`${INFO} [data-role="user-info-cancel-account"]`).click()
     await page.locator(`${CANCEL} [data-role="cancel-account-submit"]`).waitFor()
@@ -182,18 +194,57 @@ describe('profile', () => {
     await page.waitForTimeout(400)
     await shot(page, 'cancel-account')
 
+    const deletions: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/member/logout')) deletions.push(r.method())
+    })
+    const signInAgain = page.locator(`${CANCEL} [data-popup="cancel-account-sign-in"]`)
+    const confirm = page.locator(`${CANCEL} [data-popup="cancel-account-confirm"]`)
+
+    // A session restored at launch is no recent sign-in: the user signs in again before anything is asked.
+    await page.locator(`${CANCEL} [data-role="cancel-account-submit"]`).click()
+    await signInAgain.locator('[data-role="tip-title"]').getByText('请重新登录').waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'cancel-account-sign-in-again')
+    await signInAgain.locator('[data-role="tip-confirm"]').click()
+    await page.locator(`${CANCEL} [data-role="login-way-main"]`).click()
+    const PHONE = '[data-route="pages-login/phone-login/phone-login"]'
+    await page.locator(`${PHONE} [data-role="phone-input"]`).fill(phone)
+    await page.locator(`${PHONE} [data-role="send-sms"]`).click()
+    await expect.poll(() => page.locator(`${PHONE} [data-role="send-sms"]`).textContent()).toMatch(/\d+s/)
+    await page.locator(`${PHONE} [data-role="sms-input"]`).fill(await ctl.smsCode(phone))
+    await page.locator(`${PHONE} [data-role="agreement-check"]`).click()
+    await page.locator(`${PHONE} [data-role="login-submit"]`).click()
+    await page.locator(PHONE).waitFor({ state: 'detached' })
+    // back on the notice, the question names what is deleted
+    await confirm.locator('[data-role="tip-title"]').getByText('确定注销账号“要注销的人”吗？').waitFor()
+    expect(await confirm.innerText()).toContain('本机的翻译历史、收藏，以及语音、对话、拍照和文档翻译记录')
+    await page.waitForTimeout(400)
+    await shot(page, 'cancel-account-confirm')
+    await confirm.locator('[data-role="tip-cancel"]').click()
+    await confirm.waitFor({ state: 'hidden' })
+    expect(deletions).toEqual([])
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string
+
     await ctl.fault({ path: '/api/v1/member/logout', kind: 'code', code: 500, msg: '服务繁忙，请稍后重试' })
     await page.locator(`${CANCEL} [data-role="cancel-account-submit"]`).click()
+    await confirm.locator('[data-role="tip-confirm"]').click()
     await toast(page, '服务繁忙，请稍后重试').waitFor()
     expect(await page.locator(CANCEL).isVisible()).toBe(true)
-    expect((await api('GET', '/api/v1/member/info', { token: user.token })).code).toBe(200)
+    expect((await api('GET', '/api/v1/member/info', { token })).code).toBe(200)
 
     await page.locator(`${CANCEL} [data-role="cancel-account-submit"]`).click()
-    // straight home, signed out
+    await confirm.locator('[data-role="tip-confirm"]').click()
+    // straight home, signed out, on the home tab
     await page.locator(`${HOME} [data-role="home-textbox"]`).waitFor({ state: 'visible' })
+    expect(await page.locator(`${HOME} [data-role="tabbar"] [aria-current="page"]`).getAttribute('data-tab')).toBe('home')
+    expect(deletions).toEqual(['DELETE', 'DELETE'])
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => /^__(HISTORY|COLLECT|VOICE|DIALOG|PHOTO|WEBPAGE)_LIST_LOCAL_KEY$/.test(k)))
+    expect(left).toEqual([])
     await toUserCenter(page)
     await expect.poll(() => page.locator(`${USER} [data-role="user-name"]`).textContent()).toBe('立即登录')
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('""')
+    expect((await api('GET', '/api/v1/member/info', { token })).code).toBe(401)
     expect((await api('GET', '/api/v1/member/info', { token: user.token })).code).toBe(401)
     expect((await fetch(portrait)).status).toBe(404)
 
@@ -324,7 +375,7 @@ describe('agreement pages and the in-app web page', () => {
     }
   })
 
-  it('shows an http(s) address full-screen in a sandboxed frame, its own query kept; other schemes show nothing', async () => {
+  it('shows an http(s) address full-screen in a sandboxed frame, its own query kept; an address it will not show says so with a way back', async () => {
     const { page } = await openApp()
     const address = `${baseURL}/user-protocol.html?from=app&lang=zh`
     await page.evaluate((url) => (globalThis as any).__vantrelNavigate(url), `/pages-webview/webview/webview?url=${address}`)
@@ -338,14 +389,29 @@ describe('agreement pages and the in-app web page', () => {
     expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 })
     await shot(page, 'webview')
 
-    for (const bad of ['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd']) {
+    // none of these opens a frame: each says why, and "返回" goes back to where it was opened
+    const cases: Array<[string, string]> = [
+      ['javascript:alert(1)', '这不是可以在应用内打开的网页地址。'],
+      ['data:text/html,<b>x</b>', '这不是可以在应用内打开的网页地址。'],
+      ['file:///etc/passwd', '这不是可以在应用内打开的网页地址。'],
+      ['', '没有要打开的网页地址。'],
+      [`${baseURL.replace('://', '://user:secret@')}/user-protocol.html`, '网页地址中含有用户名或密码，为保护您的账号安全，已停止打开。'],
+      [`${baseURL}/`, '这是本应用自己的页面，请直接在应用中使用。'],
+      [`${baseURL}/pages/home/home`, '这是本应用自己的页面，请直接在应用中使用。'],
+    ]
+    for (const [bad, why] of cases) {
       await page.evaluate((url) => (globalThis as any).__vantrelNavigate(url), `/pages-webview/webview/webview?url=${bad}`)
       await page.waitForFunction((n) => document.querySelectorAll('[data-route="pages-webview/webview/webview"]').length >= n, 2)
-      await page.waitForTimeout(300)
       const top = page.locator(WEBVIEW).last()
+      await top.locator('[data-role="webview-reason"]').waitFor()
+      expect(await top.locator('[data-role="webview-reason"]').innerText()).toBe(why)
       expect(await top.locator('iframe').count()).toBe(0)
-      await page.goBack()
-      await page.waitForTimeout(300)
+      if (bad === `${baseURL}/`) {
+        await page.waitForTimeout(300)
+        await shot(page, 'webview-refused')
+      }
+      await top.locator('[data-role="webview-back"]').click()
+      await expect.poll(() => page.locator(WEBVIEW).count()).toBe(1)
     }
   })
 })

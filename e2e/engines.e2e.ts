@@ -57,12 +57,19 @@ describe('how a translation was made', () => {
     expect(requests.map(formOf)).toEqual([expect.objectContaining({ sgid: 'zh', egid: 'en', content: 'hello' })])
     await saveScreenshot(page, 'engines-detected-pair')
 
-    // The history record keeps the pair that was used, and home takes it too.
+    // ⇄ by hand for the same text: translated again, and the pair the user set stays.
+    const again = page.waitForResponse((r) => r.url().includes('/translation/webs/index'))
+    await top(page).locator('.switch-lang [data-role="switch"]').click()
+    expect(formOf((await again).request())).toMatchObject({ sgid: 'zh', egid: 'en', content: 'hello', detect: 'false' })
+    await page.waitForTimeout(300)
+    expect(await pair(page)).toEqual(['中文', '英语'])
+
+    // The history record keeps the pair that was used; home keeps the user's own pair.
     await top(page).locator('.input-textarea__clear').click()
-    await expect.poll(() => top(page).locator('[data-role="history-row"]').first().textContent()).toBe('英中hello')
+    await expect.poll(() => top(page).locator('[data-role="history-row"]').nth(1).textContent()).toBe('英中hello')
     expect(await top(page).locator('.translate-status__note').count()).toBe(0)
     await top(page).locator('[data-role="header-back"]').click()
-    await expect.poll(() => page.locator(`${HOME} .switch-lang`).textContent()).toMatch(/英语.*中文/)
+    await expect.poll(() => page.locator(`${HOME} .switch-lang`).textContent()).toMatch(/中文.*英语/)
   })
 
   it('a Chinese word shows no 中中释义 that would only repeat its short definition', async () => {
@@ -78,7 +85,8 @@ describe('how a translation was made', () => {
     await translateText(page, 'aple')
     const failure = top(page).locator('.translate-status__failure')
     await failure.waitFor()
-    expect(await failure.locator('.translate-status__retry').innerText()).toBe('重试')
+    // the same word would be misspelt again: no retry, the suggestions are the way on
+    expect(await failure.locator('.translate-status__retry').count()).toBe(0)
     const words = top(page).locator('.translate-status__word')
     expect((await words.allInnerTexts())[0]).toBe('apple')
     expect(await top(page).locator('.translate-status__suggest').innerText()).toMatch(/^你是不是要找：/)
@@ -99,8 +107,9 @@ describe('how a translation was made', () => {
     const failure = top(page).locator('.translate-status__failure')
     await failure.waitFor()
     expect(await failure.locator('.translate-status__message').innerText()).toBe('翻译失败，请重试！')
-    // Still there after the toast has gone.
-    await page.waitForTimeout(3500)
+    // Said once, in the card: no toast over it.
+    await page.waitForTimeout(500)
+    expect(await page.locator('[data-role="toast"]', { hasText: '翻译失败，请重试！' }).count()).toBe(0)
     expect(await failure.isVisible()).toBe(true)
     await saveScreenshot(page, 'engines-failure-retry')
 
@@ -109,6 +118,35 @@ describe('how a translation was made', () => {
     expect(await failure.count()).toBe(0)
     expect(requests).toHaveLength(2)
     expect(await top(page).locator('.translate-status__engine').innerText()).toBe('翻译引擎：离线词典')
+  })
+})
+
+describe('a pair no engine serves', () => {
+  it('says so once, in the card, without a retry that could not help; a served pair then translates the same text', async () => {
+    const { page, requests } = await openTextScreen()
+    await top(page).locator('.switch-lang [data-side="target"]').click()
+    const list = page.locator(LANG)
+    await list.locator('.t-index__row').first().waitFor()
+    await list.locator('.t-index__row', { hasText: /^泰语/ }).last().click()
+    await expect.poll(() => page.locator(LANG).count()).toBe(0)
+    await translateText(page, '你好')
+    const failure = top(page).locator('.translate-status__failure')
+    await failure.waitFor()
+    expect(await failure.locator('.translate-status__message').innerText()).toMatch(/中文→泰语/)
+    expect(await failure.locator('.translate-status__retry').count()).toBe(0)
+    expect(await page.locator('[data-role="toast"]:visible').count()).toBe(0)
+    await saveScreenshot(page, 'engines-unserved-pair')
+
+    // choosing a served target translates the text in the box again, and the stale card goes
+    await top(page).locator('.switch-lang [data-side="target"]').click()
+    await list.locator('.t-index__row').first().waitFor()
+    await list.locator('.t-index__row', { hasText: /^英语/ }).last().click()
+    await expect.poll(() => result(page).inputValue()).not.toBe('')
+    expect(await failure.count()).toBe(0)
+    expect(requests.map(formOf).map((f) => [f.egid, f.content])).toEqual([
+      ['th', '你好'],
+      ['en', '你好'],
+    ])
   })
 })
 

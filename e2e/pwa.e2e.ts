@@ -26,7 +26,6 @@ const workerActive = (page: Page) =>
     return worker.scriptURL
   })
 
-const toast = (page: Page, text: string) => page.locator('[data-role="toast"]', { hasText: text })
 
 describe('installable app', () => {
   it('meets the install criteria: a valid manifest, an active service worker and icons that load', async () => {
@@ -95,7 +94,7 @@ describe('installable app', () => {
     await text.locator('.input-textarea--source textarea').fill('早上好')
     await text.locator('.translate-btn').click()
     // offline, the text screen answers with its own failure text
-    await toast(page, '翻译失败，请重试！').waitFor({ timeout: 15000 })
+    await text.locator('.translate-status__failure', { hasText: '翻译失败，请重试！' }).waitFor({ timeout: 15000 })
     // the screen is still whole and usable
     expect(await text.locator('.input-textarea--source textarea').inputValue()).toBe('早上好')
     await text.locator('[data-role="header-back"]').click()

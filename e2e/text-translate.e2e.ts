@@ -39,6 +39,8 @@ async function translateText(page: Page, text: string) {
 }
 
 const toast = (page: Page, text: string) => page.locator('[data-role="toast"]', { hasText: text })
+/** a failed translation is said once, in the red card under the box */
+const failureCard = (page: Page, text: string) => page.locator('.translate-status__failure', { hasText: text }).last()
 const topText = (page: Page) => page.locator(TEXT).last()
 
 /** A finger swipe to the left on an element, through Chromium's touch input. */
@@ -152,27 +154,28 @@ describe('text translation in the browser', () => {
     await translateText(page, 'hello')
     await expect.poll(() => topText(page).locator('.input-textarea--target textarea').inputValue()).toBe('你好')
 
-    // Swapping with a result translates the text again with the swapped pair; the service
-    // recognises the English and answers with 英语→中文, which the screen takes back.
+    // Swapping with a result translates the text again with the swapped pair, which stays: the
+    // service is told not to guess this text's language again.
     await swap()
     await expect.poll(() => requests.length).toBe(2)
-    expect(formOf(requests[1])).toMatchObject({ sgid: 'zh', egid: 'en', content: 'hello' })
-    await expect.poll(() => topText(page).locator('.switch-lang').textContent()).toMatch(/英语.*中文/)
+    expect(formOf(requests[1])).toMatchObject({ sgid: 'zh', egid: 'en', content: 'hello', detect: 'false' })
+    await page.waitForTimeout(300)
+    expect(await topText(page).locator('.switch-lang').textContent()).toMatch(/中文.*英语/)
 
     // Choosing: the same language as the other side is refused, another one is taken.
     await topText(page).locator('.switch-lang [data-side="target"]').click()
     await page.locator(LANG).waitFor()
     await saveScreenshot(page, 'language-selection')
-    await page.locator(`${LANG} .t-index__row`, { hasText: /^英语$/ }).first().click()
+    await page.locator(`${LANG} .t-index__row`, { hasText: /^中文$/ }).first().click()
     await toast(page, '目标语言不可与源语言一致').waitFor()
     expect(await page.locator(LANG).count()).toBe(1)
     await page.locator(`${LANG} .t-index__row`, { hasText: /^日语/ }).first().click()
     await expect.poll(() => page.locator(LANG).count()).toBe(0)
-    expect(await topText(page).locator('.switch-lang').textContent()).toMatch(/英语.*日语/)
+    expect(await topText(page).locator('.switch-lang').textContent()).toMatch(/中文.*日语/)
 
     await topText(page).locator('[data-role="header-back"]').click()
     const homePair = page.locator(`${HOME} .switch-lang`)
-    await expect.poll(() => homePair.textContent()).toMatch(/英语.*日语/)
+    await expect.poll(() => homePair.textContent()).toMatch(/中文.*日语/)
   })
 
   it('signed out, a text over 1000 characters gets the over-limit toast and no request', async () => {
@@ -199,7 +202,8 @@ describe('text translation in the browser', () => {
     await translateText(page, 'a'.repeat(1500))
     await page.locator('[data-role="tip-popup"]', { hasText: '您同时登录的设备数过多，已被挤下线。登录新账号，可继续使用~' }).waitFor()
     expect(await page.locator('[data-role="tip-popup"]:visible [data-role="tip-confirm"]').textContent()).toContain('重新登录')
-    await toast(page, '翻译失败，请重试！').waitFor()
+    await failureCard(page, '翻译失败，请重试！').waitFor()
+    expect(await toast(page, '翻译失败，请重试！').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('token'))).not.toContain(user.token)
     // Signed out now: the text is put back, and the 1000-character limit refuses it.
     await expect.poll(() => topText(page).locator('.input-textarea--source textarea').inputValue()).toBe('a'.repeat(1500))
@@ -241,7 +245,8 @@ describe('text translation in the browser', () => {
     const field = topText(page).locator('.input-textarea--source textarea')
     await field.fill('你好')
     await topText(page).locator('.translate-btn').click()
-    await toast(page, '翻译失败，请重试！').waitFor()
+    await failureCard(page, '翻译失败，请重试！').waitFor()
+    expect(await toast(page, '翻译失败，请重试！').count()).toBe(0)
     await expect.poll(() => topText(page).locator('.translate-btn').count()).toBe(1)
     const history = await page.evaluate(() => JSON.parse(localStorage.getItem('__HISTORY_LIST_LOCAL_KEY') ?? '[]'))
     expect(history).toEqual([])

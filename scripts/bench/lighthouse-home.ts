@@ -1,6 +1,10 @@
 // lighthouse.home_performance: Lighthouse performance score (mobile, default throttling) of the home
-// screen on a returning launch; lighthouse.home_lcp_ratio: its LCP over the LCP of a minimal Vue page
-// built and measured in the same run.
+// screen on a returning launch loaded from the network; lighthouse.home_lcp_ratio: its LCP over the
+// LCP of a minimal Vue page built and measured in the same run, loaded the same way (no service worker,
+// no HTTP cache: Lighthouse's simulated throttling counts no network time for files a worker serves,
+// so a worker-served page against a bare one says nothing about either);
+// lighthouse.home_worker_lcp_ms: the home screen's LCP on a returning launch served by its service
+// worker, a figure of its own.
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize } from 'node:path'
@@ -47,7 +51,14 @@ interface Audit {
   lcp: number
 }
 
-async function audit(url: string, seed: Record<string, unknown>, homeCheck = false): Promise<Audit> {
+interface AuditOptions {
+  /** Wait for the home screen during the warm-up launch. */
+  homeCheck?: boolean
+  /** Served by the service worker the warm-up installed; otherwise from the network, with nothing cached. */
+  worker?: boolean
+}
+
+async function audit(url: string, seed: Record<string, unknown>, { homeCheck = false, worker = false }: AuditOptions = {}): Promise<Audit> {
   const { default: lighthouse } = await import('lighthouse')
   const chromeLauncher = await import('chrome-launcher')
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', ...chromiumArgs()] })
@@ -63,12 +74,34 @@ async function audit(url: string, seed: Record<string, unknown>, homeCheck = fal
       // Make sure the returning launch really lands on the home screen.
       if (homeCheck) await page.waitForSelector('[data-role="home-textbox"]', { timeout: 15000 })
       await page.waitForTimeout(1000)
+      if (worker) {
+        // one more launch under the active worker, so its caches hold what a launch fetches
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+        await page.goto(url)
+        if (homeCheck) await page.waitForSelector('[data-role="home-textbox"]', { timeout: 15000 })
+        await page.waitForTimeout(1000)
+      } else {
+        // storage stays (the guide was seen); the worker, its caches and the HTTP cache go
+        await page.evaluate(async () => {
+          const registrations = (await navigator.serviceWorker?.getRegistrations()) ?? []
+          await Promise.all(registrations.map((r) => r.unregister()))
+          for (const key of await caches.keys()) await caches.delete(key)
+        })
+        const cdp = await page.context().newCDPSession(page)
+        await cdp.send('Network.clearBrowserCache')
+        await cdp.detach()
+      }
       await page.close()
       await browser.close().catch(() => {})
     }
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
     if (!result) throw new Error('lighthouse gave no result')
     const lhr = result.lhr
+    const fromWorker = lhr.audits['network-requests']?.details
+    if (process.env.BENCH_VERBOSE && fromWorker && 'items' in fromWorker) {
+      const items = fromWorker.items as Array<{ url?: string; transferSize?: number }>
+      console.log(`  # ${url} (${worker ? 'worker' : 'network'}): ${items.length} requests, ${items.reduce((n, i) => n + (i.transferSize ?? 0), 0)} bytes over the network`)
+    }
     return { score: (lhr.categories.performance.score ?? 0) * 100, lcp: Number(lhr.audits['largest-contentful-paint'].numericValue) }
   } finally {
     await chrome.kill()
@@ -83,9 +116,11 @@ async function main() {
   try {
     const home: Audit[] = []
     const base: Audit[] = []
+    const worker: Audit[] = []
     for (let i = 0; i < RUNS; i++) {
-      home.push(await audit(`${service.url}/`, { [GUIDE_KEY]: true }, true))
+      home.push(await audit(`${service.url}/`, { [GUIDE_KEY]: true }, { homeCheck: true }))
       base.push(await audit(minimal.url, {}))
+      worker.push(await audit(`${service.url}/`, { [GUIDE_KEY]: true }, { homeCheck: true, worker: true }))
     }
     const homeLcp = median(home.map((a) => a.lcp))
     const baseLcp = median(base.map((a) => a.lcp))
@@ -93,6 +128,8 @@ async function main() {
     console.log(`lighthouse.home_lcp_ms: ${homeLcp.toFixed(0)} ms`)
     console.log(`lighthouse.minimal_vue_lcp_ms: ${baseLcp.toFixed(0)} ms`)
     console.log(`lighthouse.home_lcp_ratio: ${(homeLcp / baseLcp).toFixed(2)} ratio`)
+    console.log(`lighthouse.home_worker_performance: ${median(worker.map((a) => a.score)).toFixed(0)} score`)
+    console.log(`lighthouse.home_worker_lcp_ms: ${median(worker.map((a) => a.lcp)).toFixed(0)} ms`)
   } finally {
     minimal.server.close()
     await service.close()

@@ -1,5 +1,7 @@
 // lighthouse.home_accessibility / lighthouse.home_best_practices: Lighthouse scores (mobile preset) of the
-// home screen on a returning launch, in the same run as its performance score;
+// home screen on a returning launch, in the same run as its performance score (that launch is served by
+// the service worker, so its performance is not comparable with lighthouse.home_performance, which
+// lighthouse-home.ts measures from the network);
 // lighthouse.first_launch_performance: the same preset on a first launch (fresh storage, the consent screen);
 // pwa.offline_start_ratio: time to the first screen on a returning launch served by the service worker with
 // the network off, over the same launch online, 4x CPU, median of several launches each.

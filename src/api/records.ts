@@ -5,6 +5,7 @@
 import { getPlatform } from '@/platform'
 import { uuid } from '@/utils/id'
 import { parseText } from '@/utils/text'
+import { deleteLocalFileByPath } from '@/utils/files'
 
 export const HISTORY_LIST_KEY = '__HISTORY_LIST_LOCAL_KEY'
 export const COLLECT_LIST_KEY = '__COLLECT_LIST_LOCAL_KEY'
@@ -492,6 +493,51 @@ export function deletePhotoItemByIds(ids: string[]): boolean {
 
 export function clearPhotoList(): boolean {
   return writeList(PHOTO_LIST_KEY, [])
+}
+
+// ---- account cancelled ----
+
+/** The lists this device keeps for its user. */
+export const DEVICE_LIST_KEYS = [HISTORY_LIST_KEY, COLLECT_LIST_KEY, VOICE_LIST_KEY, DIALOG_LIST_KEY, PHOTO_LIST_KEY, WEBPAGE_LIST_KEY] as const
+
+/** Saved files of the photo and document records, whatever else the stored entries hold. */
+function recordFiles(): string[] {
+  const files = new Set<string>()
+  const add = (value: unknown) => {
+    if (typeof value === 'string' && value && !/^[a-z][a-z0-9+.-]*:/i.test(value)) files.add(value)
+  }
+  for (const key of [PHOTO_LIST_KEY, WEBPAGE_LIST_KEY]) {
+    const stored = getStorage<unknown>(key, [])
+    const kept = unsavedLists().get(key) ?? []
+    for (const entry of [...(Array.isArray(stored) ? stored : []), ...kept]) {
+      if (!isRecord(entry)) continue
+      if (key === PHOTO_LIST_KEY) {
+        add(entry.origin)
+        add(entry.target)
+      } else add(entry.filePath)
+    }
+  }
+  return [...files]
+}
+
+/**
+ * Forgets every list of this device's user (history, favourites, voice, dialog, photo and document
+ * records) at once, then removes the files their records point at. Never fails: a file that cannot
+ * be removed is logged by `removeFile`.
+ */
+export function forgetDeviceRecords(removeFile: (path: string) => Promise<void> = deleteLocalFileByPath): Promise<void> {
+  const files = recordFiles()
+  const lists = unsavedLists()
+  for (const key of DEVICE_LIST_KEYS) {
+    lists.delete(key)
+    try {
+      getPlatform().storage.removeSync(key)
+    } catch {
+      // an empty list keeps nothing either
+      updateStorage(key, [])
+    }
+  }
+  return Promise.all(files.map((path) => removeFile(path).catch(() => undefined))).then(() => undefined)
 }
 
 /** Every list operation in one place. */

@@ -122,16 +122,24 @@ describe('reading a translate answer', () => {
     [{ by: 'hello' }, { ok: true, text: 'hello', dictData: null }],
     [{ code: 0, by: 'a\nb' }, { ok: true, text: 'a\nb', dictData: null }],
     // an answer without a translation is a failure, never an empty result
-    [{}, { ok: false, message: '翻译失败，请重试！' }],
-    [{ code: 0, by: '' }, { ok: false, message: '翻译失败，请重试！' }],
-    [{ by: ' \n ', dict_data: { src: 'w', dict: '{}' } }, { ok: false, message: '翻译失败，请重试！' }],
+    [{}, { ok: false, message: '翻译失败，请重试！', retry: true }],
+    [{ code: 0, by: '' }, { ok: false, message: '翻译失败，请重试！', retry: true }],
+    [{ by: ' \n ', dict_data: { src: 'w', dict: '{}' } }, { ok: false, message: '翻译失败，请重试！', retry: true }],
     [{ by: 'w', dict_data: { src: 'w', dict: '{}' } }, { ok: true, text: 'w', dictData: { src: 'w', dict: '{}' } }],
     [{ by: 'w', dict_data: ['bad'] }, { ok: true, text: 'w', dictData: null }],
-    [{ code: 500 }, { ok: false, message: '翻译失败，请重试！' }],
-    [{ code: 500, msg: '' }, { ok: false, message: '翻译失败，请重试！' }],
-    [{ code: 401, msg: '请先登录' }, { ok: false, message: '请先登录' }],
-    ['<html>502</html>', { ok: false, message: '翻译失败，请重试！' }],
-    [null, { ok: false, message: '翻译失败，请重试！' }],
+    [{ code: 500 }, { ok: false, message: '翻译失败，请重试！', retry: true }],
+    [{ code: 500, msg: '' }, { ok: false, message: '翻译失败，请重试！', retry: true }],
+    [{ code: 401, msg: '请先登录' }, { ok: false, message: '请先登录', retry: false }],
+    ['<html>502</html>', { ok: false, message: '翻译失败，请重试！', retry: true }],
+    [null, { ok: false, message: '翻译失败，请重试！', retry: true }],
+    // asking again cannot change these answers: no retry is offered
+    [{ code: 400, msg: '暂不支持法语→英语的翻译' }, { ok: false, message: '暂不支持法语→英语的翻译', retry: false }],
+    [{ code: 400, msg: '暂时只能离线翻译中文→泰语的单词和词组，这段文字无法翻译' }, { ok: false, message: '暂时只能离线翻译中文→泰语的单词和词组，这段文字无法翻译', retry: false }],
+    [{ code: 400, msg: '翻译内容超出长度限制（最多1000字）' }, { ok: false, message: '翻译内容超出长度限制（最多1000字）', retry: false }],
+    [{ code: 400, msg: '词典中没有这个词，请检查拼写' }, { ok: false, message: '词典中没有这个词，请检查拼写', retry: false }],
+    // a busy or broken engine may answer next time
+    [{ code: 400, msg: '翻译服务暂时不可用，请稍后重试' }, { ok: false, message: '翻译服务暂时不可用，请稍后重试', retry: true }],
+    [{ code: 400, msg: '翻译服务返回的内容无效，请稍后重试' }, { ok: false, message: '翻译服务返回的内容无效，请稍后重试', retry: true }],
   ])('%j reads as %j', (body, expected) => {
     expect(readTranslateAnswer(body)).toEqual(expected)
   })

@@ -18,6 +18,8 @@ export interface TranslateParams {
   egid: string
   ebid: string
   content: string
+  /** false: the user chose this pair for this text, so the service keeps it instead of guessing the input's language */
+  detect?: boolean
 }
 
 export interface DictData {
@@ -72,6 +74,7 @@ export function translate(params: TranslateParams): Promise<TranslateAnswer> {
       content: parseText(params.content),
       type: 2,
       is_need_dict: true,
+      ...(params.detect === false ? { detect: false } : {}),
     },
     noTestStatusCode: true,
     noMsg: true,
@@ -89,19 +92,30 @@ export function text2audio(params: Text2AudioParams): Promise<Text2AudioAnswer> 
 }
 
 /**
+ * Whether asking again may help: the service says so in the message of a passing failure (busy,
+ * unreachable engine, a broken answer: "…请稍后重试"); an unserved pair, an unknown language, a text
+ * over the limit or a misspelt word answer the same however often they are asked.
+ */
+export function isPassingFailure(message: string): boolean {
+  return /重试/.test(message)
+}
+
+/**
  * How a caller reads a translation answer: a truthy `code` is a failure with its `msg`; otherwise the
  * translation is `by`. A body that is not a record at all (an error page, plain text), or one without
  * a translation, is a failure too.
  */
-export function readTranslateAnswer(answer: unknown): { ok: false; message: string } | { ok: true; text: string; dictData: DictData | null } {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { ok: false, message: TRANSLATE_FAIL_MESSAGE }
+export function readTranslateAnswer(
+  answer: unknown,
+): { ok: false; message: string; retry: boolean } | { ok: true; text: string; dictData: DictData | null } {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { ok: false, message: TRANSLATE_FAIL_MESSAGE, retry: true }
   const body = answer as TranslateAnswer
   if (body.code) {
     const msg = typeof body.msg === 'string' && body.msg ? body.msg : TRANSLATE_FAIL_MESSAGE
-    return { ok: false, message: msg }
+    return { ok: false, message: msg, retry: isPassingFailure(msg) }
   }
   const text = typeof body.by === 'string' ? body.by : ''
-  if (text.trim() === '') return { ok: false, message: TRANSLATE_FAIL_MESSAGE }
+  if (text.trim() === '') return { ok: false, message: TRANSLATE_FAIL_MESSAGE, retry: true }
   const dictData = body.dict_data && typeof body.dict_data === 'object' && !Array.isArray(body.dict_data) ? body.dict_data : null
   return { ok: true, text, dictData }
 }

@@ -37,6 +37,8 @@ export interface AppGetters {
   readonly userInfo: UserRecord
   readonly defaultPortrait: string
   readonly launchLoginError: boolean
+  /** when this device last signed in (ms); 0 when unknown */
+  readonly signedInAt: number
   readonly currentTab: string
 }
 
@@ -70,6 +72,7 @@ export function createAppStore(): AppStore {
       userInfo: (state) => state.user.userInfo,
       defaultPortrait: (state) => state.user.defaultPortrait,
       launchLoginError: (state) => state.user.launchLoginError,
+      signedInAt: (state) => state.user.signedInAt,
       currentTab: (state) => state.tabbar.tab,
     },
   }) as unknown as AppStore

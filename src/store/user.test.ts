@@ -5,6 +5,7 @@ import { installTestApp, signIn, toastTitles } from '@/testing/app'
 import type { TestApp } from '@/testing/app'
 import { useTestServer } from '@/testing/test-server'
 import type { AuthorizationOutcome } from '@/platform'
+import { signedInRecently } from '@/store/modules/user'
 
 const navigation = vi.hoisted(() => ({ toHome: vi.fn(async () => ({ ok: true as const })) }))
 vi.mock('@/utils/navigation', () => navigation)
@@ -150,6 +151,89 @@ describe('logout and delUser', () => {
     expect(toastTitles(app.platform)).toEqual(['退出失败'])
     expect(app.store.getters.hasLogin).toBe(true)
     expect(navigation.toHome).not.toHaveBeenCalled()
+  })
+})
+
+describe('what a cancelled account leaves on the device', () => {
+  const LISTS: Record<string, unknown[]> = {
+    __HISTORY_LIST_LOCAL_KEY: [{ id: 'h1', text: 'a', res: 'b', dict: {}, source: '', sourceGid: 'en', target: '', targetGid: 'zh' }],
+    __COLLECT_LIST_LOCAL_KEY: [{ id: 'c1', text: 'a', res: 'b', dict: {}, source: '', sourceGid: 'en', target: '', targetGid: 'zh' }],
+    __VOICE_LIST_LOCAL_KEY: [{ id: 'v1', type: 'time', time: 1 }],
+    __DIALOG_LIST_LOCAL_KEY: [{ id: 'd1', type: 'time', time: 1 }],
+    __PHOTO_LIST_LOCAL_KEY: [{ id: 'p1', time: '2027-01-01', origin: '_doc/kept/a.png', target: '_doc/kept/b.png', from: 'en', to: 'zh' }],
+    // an expired record still has its file on the device
+    __WEBPAGE_LIST_LOCAL_KEY: [{ id: 'w1', time: 1, name: 'a.docx', tag: '英中', type: 'docx', filePath: '_downloads/lum_webpage/a.docx' }],
+  }
+  const FILES = ['_doc/kept/a.png', '_doc/kept/b.png', '_downloads/lum_webpage/a.docx', '_doc/other/keep.png']
+
+  async function seed() {
+    for (const [key, list] of Object.entries(LISTS)) app.platform.storage.setSync(key, list)
+    for (const path of FILES) expect((await app.platform.fs.writeBase64(path, 'AAAA')).ok).toBe(true)
+    app.store.commit('tabbar/SET_TAB', 'user-center')
+  }
+
+  it('delUser forgets every list and the files its records point at, and lands on the home tab', async () => {
+    await seed()
+    signIn(app.store, 'tok-3', record)
+    await app.store.dispatch('user/delUser')
+    expect(app.platform.storage.keys().filter((k) => k in LISTS)).toEqual([])
+    const left = await Promise.all(FILES.map((path) => app.platform.fs.exists(path)))
+    expect(Object.fromEntries(FILES.map((path, i) => [path, left[i]]))).toEqual({
+      '_doc/kept/a.png': false,
+      '_doc/kept/b.png': false,
+      '_downloads/lum_webpage/a.docx': false,
+      // a file no record names is not the lists' to remove
+      '_doc/other/keep.png': true,
+    })
+    expect(app.store.getters.currentTab).toBe('home')
+    expect(navigation.toHome).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a failed deletion', 'user/delUser', { code: 500, msg: '服务繁忙' }],
+    ['a sign-out', 'user/logout', { code: 200 }],
+  ])('%s keeps the lists and their files', async (_case, action, body) => {
+    await seed()
+    server.on(action === 'user/delUser' ? '/api/v1/member/logout' : '/api/v1/logout', { body })
+    signIn(app.store, 'tok-3', record)
+    await settle(app.store.dispatch(action))
+    expect(app.platform.storage.keys().filter((k) => k in LISTS).sort()).toEqual(Object.keys(LISTS).sort())
+    expect(await app.platform.fs.exists('_doc/kept/a.png')).toBe(true)
+  })
+})
+
+describe('sign-in time', () => {
+  it.each([
+    ['just now', 1_000_000, 1_000_000, true],
+    ['ten minutes ago', 1_000_000, 1_600_000, true],
+    ['ten minutes and a second ago', 1_000_000, 1_601_000, false],
+    ['unknown', 0, 1_000_000, false],
+    ['in the future (clock set back)', 2_000_000, 1_000_000, false],
+  ])('a sign-in %s is recent: %s', (_case, at, now, recent) => {
+    expect(signedInRecently(at, now)).toBe(recent)
+  })
+
+  it('is stamped by a sign-in, restored with the token, and forgotten with the session', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(5_000_000)
+    await app.store.dispatch('user/markSignedIn')
+    vi.restoreAllMocks()
+    expect(app.store.getters.signedInAt).toBe(5_000_000)
+    app.store.commit('user/SET_TOKEN', 'tok-9')
+    // a relaunch reads both back
+    app = installTestApp({}, server.origin)
+    app.platform.storage.setSync('token', 'tok-9')
+    app.platform.storage.setSync('signedInAt', 5_000_000)
+    await app.store.dispatch('user/getToken')
+    expect(app.store.getters.signedInAt).toBe(5_000_000)
+    await app.store.dispatch('user/resetUserInfo')
+    expect(app.store.getters.signedInAt).toBe(0)
+    expect(app.platform.storage.getSync('signedInAt')).toBe(0)
+  })
+
+  it('a session restored without a stamp counts as an old sign-in', async () => {
+    app.platform.storage.setSync('token', 'tok-9')
+    await app.store.dispatch('user/getToken')
+    expect(app.store.getters.signedInAt).toBe(0)
   })
 })
 

@@ -122,14 +122,18 @@ describe('UpgradePopup', () => {
   })
 
   // md5("abc") is 900150983cd24fb0d6963f7d28e17f72
+  const downloadedFiles = async (kit: { platform: { sim: { files: { keys(): Promise<string[]> | string[] } } } }) =>
+    (await kit.platform.sim.files.keys()).filter((f) => f.includes('download'))
+
   it.each([
-    ['a matching digest (any letter case) installs', '900150983CD24FB0D6963F7D28E17F72', false, 'installed'],
-    ['no published digest installs unchecked', '', false, 'installed'],
-    ['a different digest deletes the file and installs nothing', 'ffffffffffffffffffffffffffffffff', false, 'deleted'],
-    ['an installer refusal says so', '900150983cd24fb0d6963f7d28e17f72', true, 'refused'],
-  ])('on Android: %s', async (_label, md5, installFails, expected) => {
+    ['a matching digest (any letter case) installs', '900150983CD24FB0D6963F7D28E17F72', false, false, 'installed'],
+    ['a different digest deletes the file and installs nothing', 'ffffffffffffffffffffffffffffffff', false, false, 'deleted'],
+    ['a digest that cannot be computed deletes the file and installs nothing', '900150983cd24fb0d6963f7d28e17f72', false, true, 'deleted'],
+    ['an installer refusal says so and keeps no file', '900150983cd24fb0d6963f7d28e17f72', true, false, 'refused'],
+  ])('on Android: %s', async (_label, md5, installFails, unreadable, expected) => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     const { kit, wrapper } = await openPopup('android', { downLoadMd5: md5 }, { downloadContent: 'abc', installFails })
+    if (unreadable) vi.spyOn(kit.platform.fs, 'read').mockResolvedValue(null)
     await wrapper.find('[data-role="upgrade-confirm"]').trigger('click')
     await vi.advanceTimersByTimeAsync(50)
     expect(wrapper.find('[data-role="upgrade-done"]').exists()).toBe(true)
@@ -140,7 +144,7 @@ describe('UpgradePopup', () => {
       expect(kit.platform.sim.installedPackages).toHaveLength(1)
       expect(wrapper.emitted('close')).toHaveLength(1)
     } else if (expected === 'deleted') {
-      await vi.waitFor(async () => expect((await kit.platform.sim.files.keys()).filter((f) => f.includes('download'))).toEqual([]))
+      await vi.waitFor(async () => expect(await downloadedFiles(kit)).toEqual([]))
       expect(kit.platform.sim.installedPackages).toEqual([])
       expect(kit.toasts()).toContain('安装包下载失败')
       // back to the notes and "确定"
@@ -148,13 +152,41 @@ describe('UpgradePopup', () => {
     } else {
       expect(kit.toasts()).toContain('升级失败，请重试！')
       expect(wrapper.emitted('close')).toHaveLength(1)
+      await vi.waitFor(async () => expect(await downloadedFiles(kit)).toEqual([]))
     }
     wrapper.unmount()
   })
 
+  it.each([
+    ['an empty digest', ''],
+    ['a digest that is not one', 'not-an-md5'],
+  ])('on Android a release with %s is refused before anything is downloaded', async (_label, md5) => {
+    const { kit, wrapper } = await openPopup('android', { downLoadMd5: md5 }, { downloadContent: 'abc' })
+    await wrapper.find('[data-role="upgrade-confirm"]').trigger('click')
+    expect(kit.toasts()).toContain('安装包下载失败')
+    expect(kit.platform.sim.callsOf('downloader', 'download')).toEqual([])
+    expect(kit.platform.sim.installedPackages).toEqual([])
+    expect(wrapper.find('[data-role="upgrade-confirm"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['while it downloads', 5],
+    ['between the download and the installer', 50],
+  ])('on Android a popup that goes away %s leaves no package and installs nothing', async (_label, ms) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const { kit, wrapper } = await openPopup('android', { downLoadMd5: '900150983cd24fb0d6963f7d28e17f72' }, { downloadContent: 'abc' })
+    await wrapper.find('[data-role="upgrade-confirm"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(ms)
+    wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(2000)
+    await vi.waitFor(async () => expect(await downloadedFiles(kit)).toEqual([]))
+    expect(kit.platform.sim.installedPackages).toEqual([])
+  })
+
   it('on Android a failed download says so and offers "确定" again', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    const { kit, wrapper } = await openPopup('android', {}, { downloadFails: true })
+    const { kit, wrapper } = await openPopup('android', { downLoadMd5: '900150983cd24fb0d6963f7d28e17f72' }, { downloadFails: true })
     await wrapper.find('[data-role="upgrade-confirm"]').trigger('click')
     expect(wrapper.find('[data-role="upgrade-progress"]').exists()).toBe(true)
     expect(wrapper.find('[data-role="upgrade-close"]').exists()).toBe(false)

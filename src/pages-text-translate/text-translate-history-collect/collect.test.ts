@@ -113,7 +113,7 @@ describe('favourites screen', () => {
     expect(rowTexts()).toEqual(['中英text c'])
   })
 
-  it('clears everything after confirmation; with an empty list the delete picture is dimmed and does nothing', async () => {
+  it('clears everything after confirmation; with an empty list the delete control is disabled and does nothing', async () => {
     await openCollect([makeRecord('a')])
     await page().find('[data-role="collect-clear"]').trigger('click')
     await settle()
@@ -121,7 +121,8 @@ describe('favourites screen', () => {
     await settle()
     expect(getCollectList()).toEqual([])
     expect(page().text()).toContain('没有更多记录了')
-    expect(page().find('[data-role="collect-clear"]').classes()).toContain('is-disabled')
+    // disabled, so assistive technology announces it as unavailable
+    expect((page().find('[data-role="collect-clear"]').element as HTMLButtonElement).disabled).toBe(true)
     await page().find('[data-role="collect-clear"]').trigger('click')
     await settle()
     expect(popupButton('确定要清空收藏夹中所有内容吗?', 'tip-confirm')).toBeNull()

@@ -156,20 +156,41 @@ describe('text translation screen', () => {
     expect(getHistoryList().map((r) => r.text)).toEqual(['second'])
   })
 
-  it('an error code shows its message (or the default) and brings the button back', async () => {
+  it('an error code shows its message (or the default) in the card only and brings the button back', async () => {
     await openText()
     await typeText('hello')
     await tapTranslate()
     translations[0].resolve({ code: 500 })
     await settle()
-    expect(lastToast()).toBe('翻译失败，请重试！')
+    expect(page().find('.translate-status__message').text()).toBe('翻译失败，请重试！')
+    expect(lastToast()).toBeUndefined()
     expect(resultText()).toBeNull()
     expect(page().find('.translate-btn').exists()).toBe(true)
     expect(getHistoryList()).toEqual([])
     await tapTranslate()
-    translations[1].resolve({ code: 1001, msg: '服务繁忙' })
+    translations[1].resolve({ code: 1001, msg: '服务繁忙，请稍后重试' })
     await settle()
-    expect(lastToast()).toBe('服务繁忙')
+    expect(page().find('.translate-status__message').text()).toBe('服务繁忙，请稍后重试')
+    expect(lastToast()).toBeUndefined()
+  })
+
+  it.each([
+    ['an unserved pair', { code: 400, msg: '暂不支持法语→英语的翻译' }, '暂不支持法语→英语的翻译', false],
+    ['a text over the limit', { code: 400, msg: '翻译内容超出长度限制（最多1000字）' }, '翻译内容超出长度限制（最多1000字）', false],
+    ['a misspelt word', { code: 400, msg: '词典中没有这个词，请检查拼写', suggest: ['apple'] }, '词典中没有这个词，请检查拼写', false],
+    ['a busy engine', { code: 400, msg: '翻译服务暂时不可用，请稍后重试' }, '翻译服务暂时不可用，请稍后重试', true],
+    ['an answer without a message', { code: 500 }, '翻译失败，请重试！', true],
+    ['a failed call', 'network', '翻译失败，请重试！', true],
+  ])('%s: one red card, no toast, and 重试 only where asking again may help', async (_case, body, message, retry) => {
+    await openText()
+    await typeText('aple')
+    await tapTranslate()
+    if (body === 'network') translations[0].resolve(Promise.reject(new Error('offline')))
+    else translations[0].resolve(body)
+    await settle()
+    expect(page().findAll('.translate-status__failure').map((c) => c.find('.translate-status__message').text())).toEqual([message])
+    expect(lastToast()).toBeUndefined()
+    expect(page().find('.translate-status__retry').exists()).toBe(retry)
   })
 
   it.each([
@@ -181,7 +202,7 @@ describe('text translation screen', () => {
     await tapTranslate()
     translations[0].resolve(body)
     await settle()
-    expect(lastToast()).toBe('翻译失败，请重试！')
+    expect(page().find('.translate-status__message').text()).toBe('翻译失败，请重试！')
     expect(resultText()).toBeNull()
     expect(page().find('.translate-btn').exists()).toBe(true)
     expect(getHistoryList()).toEqual([])
@@ -192,6 +213,20 @@ describe('text translation screen', () => {
     await openText()
     const rows = page().findAll('[data-role="history-row"]')
     expect(rows.map((r) => r.text())).toEqual([expect.stringContaining('apple')])
+  })
+
+  it('"清空" is disabled while the history is empty, and asks before clearing a history with records', async () => {
+    await openText()
+    const clear = () => page().find('[data-role="history-clear"]').element as HTMLButtonElement
+    expect(clear().disabled).toBe(true)
+    wrapper!.unmount()
+    resetPageStack()
+    platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord()])
+    await openText()
+    expect(clear().disabled).toBe(false)
+    await page().find('[data-role="history-clear"]').trigger('click')
+    await settle()
+    expect(document.body.textContent).toContain('确定要清空所有历史记录吗?')
   })
 
   it('opened from a history record shows it in preview without a request', async () => {
@@ -216,6 +251,59 @@ describe('text translation screen', () => {
     expect(translations).toHaveLength(2)
     expect(translations[1].form).toMatchObject({ sgid: 'en', egid: 'zh', content: 'go' })
     expect(reports).toContain(9)
+  })
+
+  it('a pair change with text in the box translates again and replaces the stale failure', async () => {
+    await openText()
+    await typeText('bonjour')
+    await tapTranslate()
+    translations[0].resolve({ code: 400, msg: '暂不支持中文→英语的翻译' })
+    await settle()
+    expect(page().find('.translate-status__message').text()).toBe('暂不支持中文→英语的翻译')
+    expect(resultText()).toBeNull()
+    await page().find('.switch-lang [data-role="switch"]').trigger('click')
+    await settle()
+    expect(translations).toHaveLength(2)
+    expect(translations[1].form).toMatchObject({ sgid: 'en', egid: 'zh', content: 'bonjour' })
+    expect(page().find('.translate-status__failure').exists()).toBe(false)
+    translations[1].resolve({ by: '你好' })
+    await settle()
+    expect(resultText()).toBe('你好')
+    expect(page().find('.translate-status__failure').exists()).toBe(false)
+    // the box shows the translated text as after a tap on its button
+    expect(page().find('.input-textarea--source').attributes('data-state')).toBe('preview')
+    expect(page().find('.translate-btn').exists()).toBe(false)
+  })
+
+  it('a detected language changes this screen\'s pair only, and a swap by hand is not undone for the same text', async () => {
+    await openText()
+    const pair = () => page().findAll('.switch-lang [data-side]').map((s) => s.text())
+    await typeText('hello')
+    await tapTranslate()
+    expect(translations[0].form).not.toHaveProperty('detect')
+    translations[0].resolve({ by: '你好', sgid: 'en', egid: 'zh', detected: 'en' })
+    await settle()
+    expect(pair()).toEqual(['英语', '中文'])
+    // the opener (home, the app's pair) is not told of a guessed language
+    expect(received.filter((d) => d.type === 'lang')).toEqual([])
+    expect(getHistoryList()[0]).toMatchObject({ sourceGid: 'en', targetGid: 'zh' })
+
+    await page().find('.switch-lang [data-role="switch"]').trigger('click')
+    await settle()
+    expect(pair()).toEqual(['中文', '英语'])
+    expect(received.filter((d) => d.type === 'lang').map((d) => [d.data.source.gid, d.data.target.gid])).toEqual([['zh', 'en']])
+    expect(translations[1].form).toMatchObject({ sgid: 'zh', egid: 'en', content: 'hello', detect: false })
+    // even an answer that guessed again leaves the pair the user set
+    translations[1].resolve({ by: 'hello', sgid: 'en', egid: 'zh', detected: 'en' })
+    await settle()
+    expect(pair()).toEqual(['中文', '英语'])
+    expect(getHistoryList()[0]).toMatchObject({ text: 'hello', sourceGid: 'zh', targetGid: 'en' })
+
+    // a new text is looked at again
+    await typeText('good morning')
+    await tapTranslate()
+    expect(translations[2].form).toMatchObject({ content: 'good morning' })
+    expect(translations[2].form).not.toHaveProperty('detect')
   })
 
   it('reads aloud once per request, refuses a second side while playing, and gives up after 5000 ms', async () => {
@@ -277,7 +365,7 @@ describe('text translation screen', () => {
     expect(translations[0].form.content).toBe('a\nb')
     translations[0].resolve({ by: '' })
     await settle()
-    expect(lastToast()).toBe('翻译失败，请重试！')
+    expect(page().find('.translate-status__message').text()).toBe('翻译失败，请重试！')
     expect(resultText()).toBeNull()
     expect(getHistoryList()).toEqual([])
     expect(page().find('.translate-btn').exists()).toBe(true)

@@ -1,8 +1,10 @@
 // @vitest-environment node
 // Guards the browser downloader against a real local HTTP server: real progress and the MD5 of
-// exactly the bytes written; a cut body, a stalled transfer, a refused status and an abort each
-// fail and leave no file; the installer hands the stored file over under its own name.
+// exactly the bytes written; a gzip-compressed body is taken decoded; a cut body, a stalled
+// transfer, a refused status and an abort each fail and leave no file; the installer hands the
+// stored file over under its own name.
 import { createHash } from 'node:crypto'
+import { gzipSync } from 'node:zlib'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,13 +16,43 @@ const PACKAGE = Buffer.alloc(300_000, 7)
 PACKAGE.write('PK', 0, 'latin1')
 const PACKAGE_MD5 = createHash('md5').update(PACKAGE).digest('hex')
 
+// The paced package is sent a tenth at a time, each only once the client has shown it, so the
+// progress seen does not depend on how the bytes are sliced on the way.
+let shown = -1
+let onShown: (() => void) | null = null
+const showProgress = (p: number) => {
+  shown = p
+  onShown?.()
+}
+const untilShown = (percent: number) =>
+  new Promise<void>((resolve) => {
+    const check = () => (shown >= percent ? ((onShown = null), resolve()) : (onShown = check))
+    check()
+  })
+
 let server: Server
 let base = ''
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = createServer(async (req, res) => {
     const path = req.url ?? ''
     if (path === '/missing.apk') {
       res.writeHead(404).end('{"code":404}')
+      return
+    }
+    if (path === '/gzip.apk') {
+      const packed = gzipSync(PACKAGE)
+      res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-encoding': 'gzip', 'content-length': String(packed.length) })
+      res.end(packed)
+      return
+    }
+    if (path === '/paced.apk') {
+      res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(PACKAGE.length) })
+      const step = PACKAGE.length / 10
+      for (let k = 0; k < 10; k++) {
+        res.write(PACKAGE.subarray(k * step, (k + 1) * step))
+        await untilShown((k + 1) * 10)
+      }
+      res.end()
       return
     }
     res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(PACKAGE.length) })
@@ -56,26 +88,50 @@ function setUp(idleTimeoutMs = 2000) {
     log: { error: () => {}, info: () => {} },
     idleTimeoutMs,
   })
-  return { store, downloader, handed }
+  return { store, downloader, handed, fs }
 }
 
 describe('browser downloader', () => {
   it('reports rising whole percentages, stores the file and digests exactly its bytes; the installer hands it over', async () => {
     const { store, downloader, handed } = setUp()
     const seen: number[] = []
-    const outcome = await downloader.download(`${base}/vantrel-2.0.apk`, (p) => seen.push(p)).result
+    shown = -1
+    const outcome = await downloader.download(`${base}/paced.apk`, (p) => (seen.push(p), showProgress(p))).result
     expect(outcome.ok).toBe(true)
     if (!outcome.ok) return
     expect(outcome.value.md5).toBe(PACKAGE_MD5)
-    expect(seen.length).toBeGreaterThanOrEqual(5)
-    expect(seen).toEqual([...seen].sort((a, b) => a - b))
-    expect(seen.at(-1)).toBe(100)
+    // every tenth was shown on its own, whatever else arrived in between
+    expect(seen.filter((p) => p % 10 === 0 && p > 0)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100])
+    expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b))
     expect(seen.every((p) => Number.isInteger(p))).toBe(true)
     const stored = store.files.get([...store.files.keys()][0])!
     expect(createHash('md5').update(Buffer.from(await stored.arrayBuffer())).digest('hex')).toBe(PACKAGE_MD5)
 
     expect((await downloader.install(outcome.value.tempPath)).ok).toBe(true)
-    expect(handed).toEqual([{ name: 'vantrel-2.0.apk', size: PACKAGE.length }])
+    expect(handed).toEqual([{ name: 'paced.apk', size: PACKAGE.length }])
+  })
+
+  it('a gzip-compressed body is stored decoded and digested as such, without a progress it cannot know', async () => {
+    const { store, downloader } = setUp()
+    const seen: number[] = []
+    const outcome = await downloader.download(`${base}/gzip.apk`, (p) => seen.push(p)).result
+    expect(outcome).toMatchObject({ ok: true, value: { md5: PACKAGE_MD5 } })
+    expect(seen).toEqual([])
+    const stored = store.files.get([...store.files.keys()][0])!
+    expect(stored.size).toBe(PACKAGE.length)
+  })
+
+  it('a download abandoned while its file is written fails as aborted and leaves no file', async () => {
+    const { store, downloader, fs } = setUp()
+    let task: ReturnType<typeof downloader.download> | null = null
+    const write = fs.writeBlob.bind(fs)
+    fs.writeBlob = async (path, data) => {
+      task?.abort()
+      return write(path, data)
+    }
+    task = downloader.download(`${base}/gzip.apk`, () => {})
+    expect(await task.result).toMatchObject({ ok: false, errMsg: 'downloadFile:fail abort' })
+    expect(store.files.size).toBe(0)
   })
 
   it.each([

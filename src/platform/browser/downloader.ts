@@ -63,7 +63,10 @@ export function createBrowserDownloader(env: BrowserDownloaderEnv): DownloaderPo
       watch()
       const response = await fetchImpl(parsed.href, { method: 'GET', signal: controller.signal })
       if (response.status !== 200) return fail(`downloadFile:fail status ${response.status}`, response.status)
-      const total = Number(response.headers.get('content-length') ?? '')
+      // A compressed body arrives decoded: its declared length counts other bytes, so its size is
+      // unknown (no progress, no length check) and the published digest alone vouches for it.
+      const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase()
+      const total = encoding && encoding !== 'identity' ? NaN : Number(response.headers.get('content-length') ?? '')
       const known = Number.isFinite(total) && total > 0
       // the digest's code loads with the first download, not with the app
       const { createMD5 } = await import('hash-wasm')
@@ -88,9 +91,15 @@ export function createBrowserDownloader(env: BrowserDownloaderEnv): DownloaderPo
       }
       clearTimeout(idle)
       if (known && received !== total) return fail(`downloadFile:fail incomplete ${received}/${total}`)
+      if (controller.signal.aborted) return fail('downloadFile:fail abort')
       const path = `_downloads/update/${packageName(parsed.href)}`
       const written = await env.fs.writeBlob(path, new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' }))
       if (!written.ok) return fail(`downloadFile:fail ${written.errMsg}`)
+      // abandoned while the file was being written: nobody will install or remove it
+      if (controller.signal.aborted) {
+        await env.fs.remove(written.value)
+        return fail('downloadFile:fail abort')
+      }
       return ok({ tempPath: written.value, md5: digest.digest('hex') })
     }
 

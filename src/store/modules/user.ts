@@ -15,6 +15,18 @@ export interface UserState {
   hasLogin: boolean
   defaultPortrait: string
   launchLoginError: boolean
+  /** when this device last signed in (ms since the epoch); 0 when unknown */
+  signedInAt: number
+}
+
+/** Storage key of the sign-in time, kept beside the token. */
+export const SIGNED_IN_AT_KEY = 'signedInAt'
+/** A sign-in older than this is asked for again before the account is deleted. */
+export const RECENT_SIGN_IN_MS = 10 * 60 * 1000
+
+/** True when the session was signed in within the last ten minutes (a clock set back counts as old). */
+export function signedInRecently(signedInAt: number, now: number = Date.now()): boolean {
+  return signedInAt > 0 && now >= signedInAt && now - signedInAt <= RECENT_SIGN_IN_MS
 }
 
 export const DEFAULT_PORTRAIT = '/static/images/portrait.png'
@@ -72,6 +84,7 @@ export function createUserModule<R>(): Module<UserState, R> {
       hasLogin: false,
       defaultPortrait: DEFAULT_PORTRAIT,
       launchLoginError: false,
+      signedInAt: 0,
     }),
     mutations: {
       SET_TOKEN(state, token: string) {
@@ -94,18 +107,28 @@ export function createUserModule<R>(): Module<UserState, R> {
       SET_LAUNCH_LOGIN_ERROR(state, value: boolean) {
         state.launchLoginError = Boolean(value)
       },
+      SET_SIGNED_IN_AT(state, at: number) {
+        state.signedInAt = Number.isFinite(at) && at > 0 ? at : 0
+        setStorage(SIGNED_IN_AT_KEY, state.signedInAt)
+      },
     },
     actions: {
       getToken({ commit }: Ctx<R>): Promise<string> {
         const token = getStorage('token')
         if (typeof token === 'string' && token !== '') {
           commit('SET_TOKEN', token)
+          const at = getStorage(SIGNED_IN_AT_KEY)
+          commit('SET_SIGNED_IN_AT', typeof at === 'number' ? at : 0)
           return Promise.resolve(token)
         }
         return Promise.reject()
       },
       setToken({ commit }: Ctx<R>, token: string) {
         commit('SET_TOKEN', token)
+      },
+      /** A sign-in has just been completed on this device. */
+      markSignedIn({ commit }: Ctx<R>) {
+        commit('SET_SIGNED_IN_AT', Date.now())
       },
       setLoginState({ commit }: Ctx<R>, hasLogin: boolean) {
         commit('SET_HASLOGIN', hasLogin)
@@ -138,12 +161,17 @@ export function createUserModule<R>(): Module<UserState, R> {
       mergeUserInfo({ commit, state }: Ctx<R>, partial: Partial<UserRecord> = {}) {
         commit('SET_USERINFO', { ...state.userInfo, ...asRecord(partial) })
       },
-      resetUserInfo({ commit }: Ctx<R>, goHome = false) {
+      resetUserInfo({ commit, dispatch }: Ctx<R>, goHome = false) {
         commit('SET_HASLOGIN', false)
         commit('SET_TOKEN', '')
         commit('SET_OPENID', '')
         commit('SET_USERINFO', {})
-        if (goHome === true) void toHome()
+        commit('SET_SIGNED_IN_AT', 0)
+        if (goHome === true) {
+          // the tab bar marks where the user lands, not the 我的 tab they left
+          void dispatch('tabbar/updateTab', 'home', { root: true })
+          void toHome()
+        }
       },
       async logout({ dispatch }: Ctx<R>) {
         const reply = await userApi.logout()
@@ -152,7 +180,17 @@ export function createUserModule<R>(): Module<UserState, R> {
       },
       async delUser({ dispatch }: Ctx<R>) {
         const reply = await userApi.delUser()
+        // What the account kept on this device goes with it: its lists before home shows, then the
+        // files they point at. The list code loads here: no launch needs it.
+        let files: Promise<void> = Promise.resolve()
+        try {
+          const { forgetDeviceRecords } = await import('@/api/records')
+          files = forgetDeviceRecords()
+        } catch (error) {
+          logError('本机记录清除失败', error)
+        }
         await dispatch('resetUserInfo', true)
+        await files
         return reply
       },
       async login({ commit, dispatch }: Ctx<R>, options?: { provider?: string }): Promise<UserRecord> {
@@ -186,6 +224,7 @@ export function createUserModule<R>(): Module<UserState, R> {
           commit('SET_TOKEN', token)
           commit('SET_OPENID', data.open_id === undefined || data.open_id === null ? '' : String(data.open_id))
           commit('SET_HASLOGIN', true)
+          commit('SET_SIGNED_IN_AT', Date.now())
           toast('登录成功')
           return await dispatch('getUserInfo')
         } catch (error) {
