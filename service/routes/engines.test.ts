@@ -36,6 +36,16 @@ describe('the input language', () => {
     expect(r.body.dict_data.src).toBe(content)
   })
 
+  it('keeps a pair the user chose by hand (detect=false), even from its ready answers', async () => {
+    expect((await translate('hello', 'zh', 'en')).body).toMatchObject({ detected: 'en', sgid: 'en', egid: 'zh' })
+    const chosen = await svc.call('POST', '/translation/webs/index', {
+      form: { sgid: 'zh', sbid: 'zh', egid: 'en', ebid: 'en', content: 'hello', type: '2', is_need_dict: 'true', detect: 'false' },
+    })
+    expect(chosen.body.detected).toBeUndefined()
+    if (chosen.body.code === 0) expect(chosen.body).toMatchObject({ sgid: 'zh', egid: 'en' })
+    else expect(chosen.body.msg).not.toBe('')
+  })
+
   it('keeps the requested pair for digits only, and answers the same from its ready answers', async () => {
     for (let i = 0; i < 2; i++) {
       const r = await translate('2024', 'zh', 'en')

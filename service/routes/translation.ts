@@ -45,6 +45,7 @@ const BID_RULE = { max: 8 }
 const CONTENT_RULE = { required: true, trim: true, msg: '翻译内容不能为空' }
 const TYPE_RULE = { max: 8, pattern: DIGITS }
 const NEED_DICT_RULE = { oneOf: ['true', 'false', '1', '0'] }
+const DETECT_RULE = { oneOf: ['true', 'false', '1', '0'] }
 /** Answers of at most this size are kept ready to send; longer texts are rarely asked twice. */
 const ANSWER_CACHE_MAX_BYTES = 8 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -75,10 +76,13 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     const needDict = text(body, 'is_need_dict', NEED_DICT_RULE)
 
     // Text plainly in another language is translated from that language (and the answer says so).
-    const detected = isGid(from) && from !== to ? detectLanguage(content, from) : null
+    // "false" when the user chose the pair by hand (a swap): then the pair is theirs to keep
+    const detect = text(body, 'detect', DETECT_RULE)
+    const chosen = detect === 'false' || detect === '0'
+    const detected = isGid(from) && from !== to && !chosen ? detectLanguage(content, from) : null
     const pair = isGid(from) && isGid(to) ? pairFor(detected, from, to) : { from, to }
     const wantDict = (needDict === 'true' || needDict === '1') && !content.includes('\n') && content.length <= 64
-    const key = `${from}>${to}${wantDict ? '+' : '-'}${content}`
+    const key = `${from}>${to}${wantDict ? '+' : '-'}${chosen ? '=' : ''}${content}`
     const ready = answers.get(key)
     if (ready) return reply.type(JSON_TYPE).header(ENGINE_HEADER, ready.engine).send(ready.payload)
 
