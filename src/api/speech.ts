@@ -108,13 +108,22 @@ export type RecordingOutcome =
   | { kind: 'unreadable' }
   | { kind: 'session-ended'; subCode: number }
   | { kind: 'failed'; msg: string }
-  | { kind: 'heard'; text: string; translation: string }
+  /** `reason`: what was heard came back untranslated, and why (the row is kept, its translation open). */
+  | { kind: 'heard'; text: string; translation: string; reason?: string }
+
+/** Why a heard sentence came back untranslated when the service does not say. */
+export const TRANSLATION_FAILED = '翻译失败'
 
 export function readRecordingResult(result: SpeechResult): RecordingOutcome {
   if (!isAnswer(result)) return { kind: 'unreadable' }
   if (sessionEnded(result)) return { kind: 'session-ended', subCode: Number(result.data?.sub_code) }
-  // a failed call is not silence: the service says why in its message
-  if (failed(result)) return { kind: 'failed', msg: textOf(result.msg) }
+  // a failed call is not silence: the service says why in its message; what it heard before
+  // the translation failed is still the user's sentence
+  if (failed(result)) {
+    const heard = textOf(result.audio_src).trim()
+    if (heard) return { kind: 'heard', text: heard, translation: '', reason: textOf(result.msg) || TRANSLATION_FAILED }
+    return { kind: 'failed', msg: textOf(result.msg) }
+  }
   return { kind: 'heard', text: textOf(result.audio_src), translation: textOf(result.by) }
 }
 

@@ -148,6 +148,26 @@ describe('dialog screen', () => {
     expect(getDialogList()).toEqual([])
   })
 
+  it('keeps a turn that was heard but not translated, with "···" and the reason as a toast; editing it retries', async () => {
+    await open({}, { [DIALOG_LIST_KEY]: [] })
+    ;(await turn('target')).answer({ code: 400, msg: '暂不支持英语→中文的翻译', data: {}, audio_src: 'hello' })
+    await kit.tick()
+    expect(sheet()).toBeNull()
+    expect(kit.openDialogs()).toEqual([])
+    expect(turns()).toEqual([['target', 'hello', '···']])
+    expect(kit.toasts()).toContain('暂不支持英语→中文的翻译')
+    expect(getDialogList()[1]).toMatchObject({ from: 'target', originText: 'hello', translateText: '', originTextLang: 'en', translateTextLang: 'zh' })
+    await click(page().querySelector<HTMLElement>('[data-role="row-more"]'))
+    await click(page().querySelector<HTMLElement>('[data-action="edit"]'))
+    await confirmDialog('编辑')
+    const retry = kit.uploads.at(-1)!
+    expect(retry.fields).toEqual({ language: 'en', to: 'zh', content: 'hello' })
+    retry.answer({ code: 0, by: '你好' })
+    await kit.tick()
+    expect(turns()).toEqual([['target', 'hello', '你好']])
+    expect(getDialogList()[1]).toMatchObject({ originText: 'hello', translateText: '你好' })
+  })
+
   it('a reply saying the sign-in ended elsewhere asks for a new sign-in and shows no dialog of its own', async () => {
     await open({}, { [DIALOG_LIST_KEY]: [] })
     const relogin: number[] = []

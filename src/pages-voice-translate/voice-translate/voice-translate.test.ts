@@ -105,6 +105,24 @@ describe('voice screen: recording', () => {
     expect(kit.reports.filter((id) => id === 95 || id === 96)).toEqual(events)
   })
 
+  it('keeps what was heard when only the translation failed: "···" as its translation, the reason as a toast, and an edit retries', async () => {
+    await open()
+    ;(await speak()).answer({ code: 400, msg: '暂不支持中文→德语的翻译', data: {}, audio_src: '你好' })
+    await kit.tick()
+    expect(rows()).toEqual([['你好', '···']])
+    expect(kit.toasts()).toContain('暂不支持中文→德语的翻译')
+    expect(kit.openDialogs()).toEqual([])
+    expect(getVoiceList()[1]).toMatchObject({ originText: '你好', translateText: '' })
+    await tap('[data-role="row-more"]')
+    await tap('[data-action="edit"]')
+    await confirmDialog('编辑')
+    expect(kit.uploads[1].fields).toEqual({ language: 'zh', to: 'en', content: '你好' })
+    kit.uploads[1].answer({ code: 0, by: 'Hello' })
+    await kit.tick()
+    expect(rows()).toEqual([['你好', 'Hello']])
+    expect(getVoiceList()[1]).toMatchObject({ originText: '你好', translateText: 'Hello' })
+  })
+
   it('a reply saying the sign-in ended elsewhere resets the session without a dialog of its own', async () => {
     await open()
     const relogin: unknown[] = []
