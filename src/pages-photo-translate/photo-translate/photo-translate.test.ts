@@ -359,6 +359,48 @@ describe('photo translation task', () => {
   })
 })
 
+describe('temporary pictures', () => {
+  const temp = () => platform.sim.files.keys('_doc/temp/')
+
+  it('leaves none behind once an attempt ends, whatever its end, and keeps the record\'s own files', async () => {
+    await openPhoto()
+    // a failed attempt: its still goes when the camera is back
+    await shoot()
+    await answerUpload({ code: 400, msg: '' })
+    expect(await temp()).not.toEqual([])
+    await page().find('[data-role="tip-popup"] [data-role="tip-confirm"]').trigger('click')
+    await flush(1200)
+    expect(await temp()).toEqual([])
+
+    // a cancelled attempt whose poll was on its way: the input waits for that answer, then goes
+    await shoot()
+    await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
+    await flush(1000)
+    await role('photo-cancel').trigger('click')
+    await flush(10)
+    cancels.at(-1)!.resolve({ code: 200, msg: '' })
+    await flush(10)
+    expect(await temp()).not.toEqual([])
+    queries.at(-1)!.resolve(task('running'))
+    await flush(1200)
+    expect(await temp()).toEqual([])
+
+    // a finished one: the input moves into the record, the share picture goes with the attempt
+    await shoot()
+    await answerUpload({ code: 200, data: { file_translation_id: 't2' } })
+    await poll(task('finished', { file_data: PNG }))
+    expect(status()).toBe('translate-success')
+    await role('photo-share').trigger('click')
+    await flush(100)
+    await role('photo-retake').trigger('click')
+    await flush(1200)
+    expect(await temp()).toEqual([])
+    const [record] = getPhotoHistoryList()
+    expect(await platform.fs.exists(record.origin)).toBe(true)
+    expect(await platform.fs.exists(record.target)).toBe(true)
+  })
+})
+
 describe('camera trouble', () => {
   it('takes one still for two quick shutter taps', async () => {
     await openPhoto()
@@ -440,6 +482,8 @@ describe('album pictures', () => {
       expect(status()).toBe('before-translate')
     } else expect(status()).toBe('translating')
     expect(reports).toContain(83)
+    // the picker's copy was only the compressor's input, taken or refused
+    expect(await platform.sim.files.keys('_doc/temp/album/')).toEqual([])
   })
 })
 
