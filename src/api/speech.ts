@@ -7,6 +7,7 @@ import { bus } from '@/utils/bus'
 import { isOffline } from '@/utils/types'
 import { logError } from '@/utils/log'
 import { createUploadTask } from './upload'
+import { request } from './request'
 
 export const VOICE_AUDIO_PATH = '/translation/webs/audio'
 export const CONVERSATION_AUDIO_PATH = '/translation/webs/conversation'
@@ -144,4 +145,51 @@ export function endSession(): void {
     logError('清除登录状态失败', error)
   }
   bus.emit('call-relogin')
+}
+
+/** Where the service lists which languages its speech recognition serves. */
+export const SPEECH_ENGINES_PATH = '/api/v1/engines'
+
+let servedSpeech: Promise<ReadonlySet<string> | null> | null = null
+
+/**
+ * The `gid`s speech recognition serves, from the engines list's `speech` member, asked once per
+ * session; null when the service does not say (every language is then taken as served).
+ */
+export function getServedSpeechLangs(): Promise<ReadonlySet<string> | null> {
+  servedSpeech ??= request<{ code?: number; data?: { speech?: unknown } }>({
+    url: config.fyURL + SPEECH_ENGINES_PATH,
+    method: 'get',
+    noMsg: true,
+    noTestStatusCode: true,
+  }).then(
+    (answer) => {
+      const list = answer && answer.code === 200 && answer.data && typeof answer.data === 'object' ? answer.data.speech : undefined
+      if (!Array.isArray(list)) {
+        servedSpeech = null
+        return null
+      }
+      const served = new Set<string>()
+      for (const entry of list as { lang?: unknown; engines?: unknown }[]) {
+        if (entry && typeof entry.lang === 'string' && Array.isArray(entry.engines) && entry.engines.length) served.add(entry.lang)
+      }
+      return served
+    },
+    () => {
+      // asked again next time: the service may answer by then
+      servedSpeech = null
+      return null
+    },
+  )
+  return servedSpeech
+}
+
+/** Forgets the answer (tests). */
+export function resetServedSpeechLangs(): void {
+  servedSpeech = null
+}
+
+/** What a speech screen says before recording in a language nobody recognises. */
+export function unservedSpeechText(langName: string): string {
+  return `暂不支持${langName}的语音识别，请换一种语言`
 }

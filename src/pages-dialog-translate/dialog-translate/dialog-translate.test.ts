@@ -6,6 +6,7 @@ import { handleSystemBack, navigateBack } from '@/platform/pages'
 import { bus } from '@/utils/bus'
 import { clearDialogList, DIALOG_LIST_KEY, getDialogList, type DialogEntry } from '@/api/records'
 import { openSpeechScreen, type SpeechKit } from '@/testing/speech-kit'
+import { resetServedSpeechLangs } from '@/api/speech'
 import type { SimulationScript } from '@/platform/simulated'
 
 const DIALOG = 'pages-dialog-translate/dialog-translate/dialog-translate'
@@ -15,8 +16,10 @@ afterEach(() => kit?.unmount())
 // the screen's first import is slow when the whole suite runs at once
 beforeAll(() => import('./dialog-translate.vue'), 30000)
 
-const open = async (script: Partial<SimulationScript> = {}, stored: Record<string, unknown> = {}) =>
-  (kit = await openSpeechScreen(DIALOG, () => import('./dialog-translate.vue'), script, stored))
+const open = async (script: Partial<SimulationScript> = {}, stored: Record<string, unknown> = {}, answers: Record<string, unknown> = {}) => {
+  resetServedSpeechLangs()
+  return (kit = await openSpeechScreen(DIALOG, () => import('./dialog-translate.vue'), script, stored, answers))
+}
 
 const page = () => document.querySelector(`[data-route="${DIALOG}"]`)!
 const all = (selector: string) => Array.from(page().querySelectorAll<HTMLElement>(selector))
@@ -166,6 +169,18 @@ describe('dialog screen', () => {
     await kit.tick()
     expect(turns()).toEqual([['target', 'hello', '你好']])
     expect(getDialogList()[1]).toMatchObject({ originText: 'hello', translateText: '你好' })
+  })
+
+  it('names the party whose language recognition does not serve before it speaks, and lets the other speak', async () => {
+    const speech = [{ lang: 'en', engines: [{ name: 'pocketsphinx', low_accuracy: true }] }]
+    await open({}, { [DIALOG_LIST_KEY]: [] }, { '/api/v1/engines': { code: 200, msg: '', data: { engines: [], text: [], speech } } })
+    expect(page().querySelector('[data-role="speech-unserved"]')!.textContent!.trim()).toBe('暂不支持中文的语音识别，请换一种语言')
+    await click(party('source'))
+    expect(kit.toasts()).toContain('暂不支持中文的语音识别，请换一种语言')
+    expect(sheet()).toBeNull()
+    expect(kit.platform.sim.callsOf('recorder', 'start')).toHaveLength(0)
+    await click(party('target'))
+    expect(sheet()).not.toBeNull()
   })
 
   it('a reply saying the sign-in ended elsewhere asks for a new sign-in and shows no dialog of its own', async () => {

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack } from '@/platform/pages'
 import { getVoiceList, VOICE_LIST_KEY, type VoiceEntry } from '@/api/records'
 import { openSpeechScreen, wavHeader, type SpeechKit } from '@/testing/speech-kit'
+import { resetServedSpeechLangs } from '@/api/speech'
 import type { SimulationScript } from '@/platform/simulated'
 
 const VOICE = 'pages-voice-translate/voice-translate/voice-translate'
@@ -14,8 +15,9 @@ afterEach(() => kit?.unmount())
 // the screen's first import is slow when the whole suite runs at once
 beforeAll(() => import('./voice-translate.vue'), 30000)
 
-async function open(script: Partial<SimulationScript> = {}, stored?: VoiceEntry[]) {
-  kit = await openSpeechScreen(VOICE, () => import('./voice-translate.vue'), script, stored ? { [VOICE_LIST_KEY]: stored } : {})
+async function open(script: Partial<SimulationScript> = {}, stored?: VoiceEntry[], answers: Record<string, unknown> = {}) {
+  resetServedSpeechLangs()
+  kit = await openSpeechScreen(VOICE, () => import('./voice-translate.vue'), script, stored ? { [VOICE_LIST_KEY]: stored } : {}, answers)
   return kit
 }
 
@@ -121,6 +123,22 @@ describe('voice screen: recording', () => {
     await kit.tick()
     expect(rows()).toEqual([['你好', 'Hello']])
     expect(getVoiceList()[1]).toMatchObject({ originText: '你好', translateText: 'Hello' })
+  })
+
+  it.each([
+    { name: 'recognition serves English only', speech: [{ lang: 'en', engines: [{ name: 'pocketsphinx', low_accuracy: true }] }], notice: '暂不支持中文的语音识别，请换一种语言' },
+    { name: 'recognition serves nothing', speech: [], notice: '暂不支持中文的语音识别，请换一种语言' },
+    { name: 'Chinese is served', speech: [{ lang: 'zh', engines: [{ name: 'x', low_accuracy: false }] }], notice: null },
+    { name: 'the list does not say', speech: undefined, notice: null },
+  ])('before recording: $name', async ({ speech, notice }) => {
+    await open({}, undefined, { '/api/v1/engines': { code: 200, msg: '', data: { engines: [], text: [], ...(speech ? { speech } : {}) } } })
+    expect(q('[data-role="speech-unserved"]')?.textContent?.trim() ?? null).toBe(notice)
+    await tap('[data-role="record-btn"]')
+    if (notice) {
+      expect(kit.toasts()).toContain(notice)
+      expect(kit.platform.sim.callsOf('recorder', 'start')).toHaveLength(0)
+      expect(prompt()).toBeNull()
+    } else expect(prompt()).toBe('正在聆听，请说中文')
   })
 
   it('a reply saying the sign-in ended elsewhere resets the session without a dialog of its own', async () => {
