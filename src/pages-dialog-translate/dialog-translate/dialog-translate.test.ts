@@ -171,14 +171,12 @@ describe('dialog screen', () => {
     expect(getDialogList()[1]).toMatchObject({ originText: 'hello', translateText: '你好' })
   })
 
-  it('names the party whose language recognition does not serve before it speaks, and lets the other speak', async () => {
+  it('names the party whose language recognition does not serve before anyone speaks', async () => {
     const speech = [{ lang: 'en', engines: [{ name: 'pocketsphinx', low_accuracy: true }] }]
     await open({}, { [DIALOG_LIST_KEY]: [] }, { '/api/v1/engines': { code: 200, msg: '', data: { engines: [], text: [], speech } } })
     expect(page().querySelector('[data-role="speech-unserved"]')!.textContent!.trim()).toBe('暂不支持中文的语音识别，请换一种语言')
-    await click(party('source'))
-    expect(kit.toasts()).toContain('暂不支持中文的语音识别，请换一种语言')
-    expect(sheet()).toBeNull()
-    expect(kit.platform.sim.callsOf('recorder', 'start')).toHaveLength(0)
+    await click(page().querySelector<HTMLElement>('[data-role="switch"]'))
+    expect(page().querySelector('[data-role="speech-unserved"]')!.textContent!.trim()).toBe('暂不支持中文的语音识别，请换一种语言')
     await click(party('target'))
     expect(sheet()).not.toBeNull()
   })

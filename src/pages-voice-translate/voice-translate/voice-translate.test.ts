@@ -133,12 +133,10 @@ describe('voice screen: recording', () => {
   ])('before recording: $name', async ({ speech, notice }) => {
     await open({}, undefined, { '/api/v1/engines': { code: 200, msg: '', data: { engines: [], text: [], ...(speech ? { speech } : {}) } } })
     expect(q('[data-role="speech-unserved"]')?.textContent?.trim() ?? null).toBe(notice)
+    // the list may lag behind the service: saying so does not stop anyone from trying
     await tap('[data-role="record-btn"]')
-    if (notice) {
-      expect(kit.toasts()).toContain(notice)
-      expect(kit.platform.sim.callsOf('recorder', 'start')).toHaveLength(0)
-      expect(prompt()).toBeNull()
-    } else expect(prompt()).toBe('正在聆听，请说中文')
+    expect(prompt()).toBe('正在聆听，请说中文')
+    expect(q('[data-role="speech-unserved"]')).toBeNull()
   })
 
   it('a reply saying the sign-in ended elsewhere resets the session without a dialog of its own', async () => {
