@@ -234,6 +234,8 @@ describe('other popups', () => {
     const user = await ctl.createUser({ nickname: '安卓用户' })
     const android = await session.openHome({ token: user.token, sim: { os: 'android', androidUngranted: ['CAMERA'] } })
     await open(android, '/pages-usercenter/user-info/user-info', INFO)
+    // asked when the avatar is tapped, not on entering
+    await android.locator(`${INFO} [data-row="Portrait"]`).click()
     await android.locator('[data-popup="permission"] [data-role="tip-popup"]:visible').waitFor()
     await expectAccessible(android, 'device-permission-popup')
 

@@ -311,18 +311,16 @@ describe('feedback and contact', () => {
     expect(String(stored.pcid)).toMatch(/^[0-9a-f-]{16,64}$/i)
   })
 
-  it('without the camera the screen explains first; "继续" asks the browser, and then the picker opens', async () => {
+  it('without the camera nothing is asked: the browser\'s file chooser needs no permission and opens at the first tap', async () => {
     const { page } = await openApp(undefined, [])
     await openEntry(page, 'feedback', FEEDBACK)
-    const popup = page.locator(`${FEEDBACK} [data-popup="permission"]`)
-    await expect.poll(() => popup.locator('[data-role="tip-title"]').textContent()).toBe('申请摄像头权限')
-    await shot(page, 'feedback-permission')
-    await popup.locator('[data-role="tip-confirm"]').click()
-    await popup.locator('[data-role="tip-popup"]').waitFor({ state: 'detached' })
+    await page.waitForTimeout(500)
+    expect(await page.locator(`${FEEDBACK} [data-popup="permission"] [data-role="tip-popup"]`).count()).toBe(0)
     const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
     await page.locator(`${FEEDBACK} [data-role="shot-add"]`).click()
     await (await chooser).setFiles(SHOT_FILE)
     await page.locator(`${FEEDBACK} [data-role="shot-thumb"]`).waitFor()
+    await shot(page, 'feedback-picked-without-camera')
   })
 
   it('a failed send keeps what was typed and says so', async () => {

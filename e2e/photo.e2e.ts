@@ -396,7 +396,7 @@ describe('photo history at a glance', () => {
 })
 
 describe('photo screen without camera access', () => {
-  it('explains the refusal and shows the panel', async () => {
+  it('explains the refusal, shows the panel naming the camera, and still translates an album picture', async () => {
     const browser = await launchBrowser({ acceptMediaPrompts: false, fakeVideoFile: cameraClip })
     try {
       const page = await newPhonePage(browser, baseURL)
@@ -406,21 +406,32 @@ describe('photo screen without camera access', () => {
       const popup = page.locator('[data-role="tip-popup"]', { hasText: '申请摄像头权限' })
       await popup.waitFor()
       await page.waitForTimeout(2200)
-      expect(await popup.textContent()).toContain('拍照翻译需要使用摄像头进行拍摄，请开启摄像头及录音权限以继续使用此功能。')
+      expect(await popup.textContent()).toContain('拍照翻译需要使用摄像头进行拍摄，请开启摄像头权限以继续使用此功能。')
       await saveScreenshot(page, 'photo-permission-popup')
       await popup.locator('[data-role="tip-confirm"]').click()
       const panel = photo(page).locator('[data-role="photo-permission"]')
       await panel.waitFor()
       expect(await panel.textContent()).toContain('相机权限未开启')
-      expect(await panel.textContent()).toContain('为保证拍照功能正常使用，请先开启相机和麦克风权限')
+      expect(await panel.textContent()).toContain('为保证拍照功能正常使用，请先开启相机权限')
       await photo(page).locator('[data-role="photo-header"]').waitFor()
-      expect(await photo(page).locator('[data-role="photo-history"]').count()).toBe(0)
+      // the album needs no camera: the pair and the history stay offered
+      expect(await photo(page).locator('[data-role="photo-history"]').count()).toBe(1)
       await popup.waitFor({ state: 'hidden' })
       await page.waitForTimeout(3300)
       await saveScreenshot(page, 'photo-permission-panel')
       // the shutter does nothing while the gate is closed
       await photo(page).locator('[data-role="photo-shutter"]').click()
       expect(await status(page)).toBe('before-translate')
+
+      // the page's file chooser needs no permission: an album picture is translated without the camera
+      const chooser = page.waitForEvent('filechooser')
+      await photo(page).locator('[data-role="photo-album"]').click()
+      const upload = page.waitForResponse((r) => r.url().includes('/translation/webs/picture'))
+      await (await chooser).setFiles({ name: 'menu.png', mimeType: 'image/png', buffer: svgToPng(textPageSvg(['HELLO WORLD'], 640, 480)) })
+      expect((await upload).status()).toBe(200)
+      await expect.poll(() => status(page)).not.toBe('before-translate')
+      expect(await panel.count()).toBe(0)
+      await photo(page).locator('[data-role="photo-preview-img"]').waitFor()
     } finally {
       await browser.close()
     }

@@ -323,6 +323,32 @@ describe('voice translation', () => {
     expect(calls.at(-1) === 'permissions.openAppSettings' || calls.includes('permissions.openAppSettings')).toBe(true)
     expect(calls).not.toContain('recorder.start')
   })
+
+  it('says before recording that Chinese has no recogniser here, and keeps a sentence heard but not translated', async () => {
+    const page = await session.openHome({ page: { context: MIC_CONTEXT } })
+    await openTile(page, '语音翻译', VOICE)
+    const screen = page.locator(VOICE)
+    // the engines list of this service names no recogniser for Chinese (the scripted one is for tests)
+    await expect(screen.locator('[data-role="speech-unserved"]').textContent()).resolves.toBe('暂不支持中文的语音识别，请换一种语言')
+    // a target no engine translates Chinese into
+    await screen.locator('[data-side="target"]').click()
+    const langs = page.locator(SCREEN.LANG)
+    await langs.locator('.t-index__row', { hasText: '日语' }).first().click()
+    await screen.locator('[data-side="target"]', { hasText: '日语' }).waitFor()
+
+    await scriptSpeech({ text: '你好' })
+    await screen.locator('[data-role="record-btn"]').click()
+    await screen.locator('[data-role="listening"]').waitFor()
+    await page.waitForTimeout(800)
+    await screen.locator('[data-role="record-btn"]').click()
+    const row = screen.locator('[data-role="voice-row"]')
+    await row.waitFor()
+    await expect(row.locator('[data-role="origin-text"]').textContent()).resolves.toBe('你好')
+    await expect(row.locator('[data-role="translate-text"]').textContent()).resolves.toBe('···')
+    await page.locator('[data-role="toast"]', { hasText: /暂不支持/ }).waitFor()
+    await expect(page.locator('[data-role="tip-popup"]:visible').count()).resolves.toBe(0)
+    await shot(page, 'voice-heard-untranslated')
+  })
 })
 
 describe('dialog translation', () => {

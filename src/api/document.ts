@@ -11,8 +11,11 @@ export interface DocumentUploadRequest {
   formData: Record<string, string>
 }
 
-/** What the picker sends with one document: only the target language, pages -1 to -1, a bearer token. */
-export function documentUploadRequest(targetGid: string): DocumentUploadRequest {
+/**
+ * What the picker sends with one document: the pair the screen shows (so the record's badge names
+ * the pair the document was translated by), pages -1 to -1, a bearer token.
+ */
+export function documentUploadRequest(targetGid: string, sourceGid: string): DocumentUploadRequest {
   const session = serviceSession()
   const appInfo = session.appInfo
   return {
@@ -23,6 +26,6 @@ export function documentUploadRequest(targetGid: string): DocumentUploadRequest 
       version: String(appInfo.version ?? ''),
       Authorization: 'Bearer ' + String(session.token ?? ''),
     },
-    formData: { to: targetGid, start_page: '-1', end_page: '-1' },
+    formData: { language: sourceGid, to: targetGid, start_page: '-1', end_page: '-1' },
   }
 }

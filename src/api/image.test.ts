@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useTestServer } from '@/testing/test-server'
 import { bus } from '@/utils/bus'
-import { isBase64Picture, ocr, readImageAnswer, readTaskStep, screenshotTranslate } from './image'
+import { isBase64Picture, ocr, readImageAnswer, readRecognition, readTaskStep, readUntranslated, screenshotTranslate, untranslatedNotice } from './image'
 import { cancelTranTask, queryTranTask } from './translation-task'
 import { installTestApp, signIn, toastTitles, type TestApp } from '@/testing/app'
 
@@ -105,7 +105,10 @@ describe('task answers', () => {
     { name: 'finished without data', envelope: { data: { status: 'finished' } }, step: { kind: 'broken' } },
     { name: 'failed with a reason', envelope: { data: { status: 'failed', result: '图片中没有文字' } }, step: { kind: 'failed', message: '图片中没有文字' } },
     { name: 'failed without a reason', envelope: { data: { status: 'failed' } }, step: { kind: 'failed', message: '网络连接异常' } },
-    { name: 'canceled', envelope: { data: { status: 'canceled' } }, step: { kind: 'canceled' } },
+    { name: 'canceled', envelope: { data: { status: 'canceled' } }, step: { kind: 'canceled', message: '翻译任务已取消' } },
+    { name: 'canceled with a reason', envelope: { msg: '', data: { status: 'canceled', result: '任务已被取消' } }, step: { kind: 'canceled', message: '任务已被取消' } },
+    { name: 'finished with pieces left untranslated', envelope: { data: { status: 'finished', file_data: png, untranslated_count: 3, piece_count: 14 } }, step: { kind: 'finished', untranslated: { untranslated: 3, pieces: 14 } } },
+    { name: 'finished with every piece translated', envelope: { data: { status: 'finished', file_data: png, untranslated_count: 0, piece_count: 14 } }, step: { kind: 'finished', untranslated: null } },
     { name: 'waited', envelope: { data: { status: 'waited' } }, step: { kind: 'running' } },
     { name: 'an unknown status', envelope: { data: { status: 'translating', progress: 40 } }, step: { kind: 'running' } },
     { name: 'no data at all', envelope: { code: 200 }, step: { kind: 'running' } },
@@ -124,5 +127,35 @@ describe('task answers', () => {
   it('keeps a readable upload answer as it came, with a numeric code', () => {
     expect(readImageAnswer({ code: '400', msg: '图片无法识别' })).toEqual({ code: 400, msg: '图片无法识别' })
     expect(readImageAnswer(null)).toEqual({ code: 400, msg: '识别文字失败' })
+  })
+})
+
+describe('recognition answers', () => {
+  it.each([
+    { name: 'text', answer: { code: 200, msg: '', data: 'EXIT' }, read: { kind: 'text', text: 'EXIT' } },
+    { name: 'a busy service', answer: { code: 503, msg: '识别请求较多，请稍后重试', data: {} }, read: { kind: 'failed', code: 503, message: '识别请求较多，请稍后重试' } },
+    { name: 'a 500 with text in data', answer: { code: 500, msg: '', data: 'stale' }, read: { kind: 'failed', code: 500, message: '识别文字失败' } },
+    { name: 'a 200 without text', answer: { code: 200, msg: '', data: '  ' }, read: { kind: 'failed', message: '未识别到文字' } },
+    { name: 'a 200 whose data is a record', answer: { code: 200, msg: '', data: { text: 'x' } }, read: { kind: 'failed', message: '未识别到文字' } },
+    { name: 'a 400', answer: { code: 400, msg: '未识别到文字', data: {} }, read: { kind: 'failed', code: 400, message: '未识别到文字' } },
+    { name: 'a plain 401', answer: { code: 401, msg: '请先登录', data: {} }, read: { kind: 'failed', code: 401, message: '请先登录' } },
+    { name: 'a sign-in ended elsewhere', answer: { code: 401, msg: '', data: { sub_code: 100404 } }, read: { kind: 'offline' } },
+  ])('reads $name', ({ answer, read }) => {
+    expect(readRecognition(answer)).toMatchObject(read)
+  })
+})
+
+describe('untranslated pieces', () => {
+  it.each([
+    { task: { untranslated_count: 3, piece_count: 14 }, notice: '部分内容未能翻译（3/14 处）' },
+    { task: { untranslated_count: 2 }, notice: '部分内容未能翻译（2 处）' },
+    { task: { untranslated_count: 5, piece_count: 2 }, notice: '部分内容未能翻译（5 处）' },
+    { task: { untranslated_count: 0, piece_count: 14 }, notice: '' },
+    { task: { untranslated_count: '3', piece_count: '14' }, notice: '' },
+    { task: { untranslated_count: -1, piece_count: 4 }, notice: '' },
+    { task: {}, notice: '' },
+    { task: null, notice: '' },
+  ])('reads $task as "$notice"', ({ task, notice }) => {
+    expect(untranslatedNotice(readUntranslated(task))).toBe(notice)
   })
 })

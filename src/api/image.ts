@@ -70,11 +70,59 @@ export function screenshotTranslate(params: ScreenshotTranslateParams): Promise<
   })
 }
 
+/** What a recognition answer means for the screen: only a 200 answer with text is text. */
+export type Recognition =
+  | { kind: 'text'; text: string }
+  /** The sign-in was ended elsewhere (401 with sub_code 100404). */
+  | { kind: 'offline' }
+  | { kind: 'failed'; code: number; message: string }
+
+export const NOTHING_RECOGNISED_MESSAGE = '未识别到文字'
+
+export function readRecognition(answer: ImageAnswer): Recognition {
+  const data = answer.data
+  if (answer.code === 401 && data && typeof data === 'object' && Number((data as { sub_code?: unknown }).sub_code) === 100404) return { kind: 'offline' }
+  if (answer.code === 200) {
+    if (typeof data === 'string' && data.trim()) return { kind: 'text', text: data }
+    return { kind: 'failed', code: 400, message: NOTHING_RECOGNISED_MESSAGE }
+  }
+  return { kind: 'failed', code: answer.code, message: answer.msg || RECOGNITION_FAIL_MESSAGE }
+}
+
+/** How much of a finished task no engine translated; null when the answer does not say. */
+export interface Untranslated {
+  untranslated: number
+  pieces: number
+}
+
+function count(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null
+}
+
+export function readUntranslated(task: unknown): Untranslated | null {
+  if (!task || typeof task !== 'object') return null
+  const t = task as Record<string, unknown>
+  const untranslated = count(t.untranslated_count)
+  const pieces = count(t.piece_count)
+  if (untranslated === null || untranslated === 0) return null
+  // a piece count smaller than what was missed says nothing usable about the whole
+  return { untranslated, pieces: pieces !== null && pieces >= untranslated ? pieces : 0 }
+}
+
+/** The notice of a partly translated result: "部分内容未能翻译（3/14 处）". */
+export function untranslatedNotice(found: Untranslated | null): string {
+  if (!found) return ''
+  const share = found.pieces ? `${found.untranslated}/${found.pieces}` : `${found.untranslated}`
+  return `部分内容未能翻译（${share} 处）`
+}
+
+export const CANCELED_MESSAGE = '翻译任务已取消'
+
 export type TaskStep =
-  | { kind: 'finished'; fileData: string }
+  | { kind: 'finished'; fileData: string; untranslated: Untranslated | null }
   | { kind: 'failed'; message: string }
   | { kind: 'running' }
-  | { kind: 'canceled' }
+  | { kind: 'canceled'; message: string }
   /** A finished task whose picture is missing or not base64 text. */
   | { kind: 'broken'; message: string }
 
@@ -97,10 +145,13 @@ export function readTaskStep(envelope: unknown): TaskStep {
   const status = task.status
   if (status === 'finished') {
     if (!isBase64Picture(task.file_data)) return { kind: 'broken', message: '翻译结果无效，请重新拍摄' }
-    return { kind: 'finished', fileData: task.file_data }
+    return { kind: 'finished', fileData: task.file_data, untranslated: readUntranslated(task) }
   }
-  // a task cancelled on the service has nothing more to say
-  if (status === 'canceled') return { kind: 'canceled' }
+  if (status === 'canceled') {
+    const msg = (envelope as { msg?: unknown }).msg
+    const message = (typeof task.result === 'string' && task.result) || (typeof msg === 'string' && msg) || CANCELED_MESSAGE
+    return { kind: 'canceled', message }
+  }
   if (status === 'failed') {
     const message = typeof task.result === 'string' && task.result ? task.result : '网络连接异常'
     return { kind: 'failed', message }

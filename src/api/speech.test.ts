@@ -7,7 +7,9 @@ import { installTestApp, signIn, type TestApp } from '@/testing/app'
 import {
   conversationAudio2Text,
   conversationAudioEditText,
+  getServedSpeechLangs,
   readEditResult,
+  resetServedSpeechLangs,
   readRecordingResult,
   RECOGNITION_FAILED,
   voiceAudio2Text,
@@ -71,6 +73,9 @@ describe('reading replies', () => {
     [{ code: 401, msg: '请登录', data: { sub_code: 100401 } }, { kind: 'failed', msg: '请登录' }],
     [{ code: 400, msg: '暂不支持语音识别：本服务尚未配置语音识别引擎', data: {} }, { kind: 'failed', msg: '暂不支持语音识别：本服务尚未配置语音识别引擎' }],
     [{ code: 500 }, { kind: 'failed', msg: '' }],
+    [{ code: 400, msg: '暂不支持中文→德语的翻译', data: {}, audio_src: '你好' }, { kind: 'heard', text: '你好', translation: '', reason: '暂不支持中文→德语的翻译' }],
+    [{ code: 400, msg: '', audio_src: ' 你好 ' }, { kind: 'heard', text: '你好', translation: '', reason: '翻译失败' }],
+    [{ code: 400, msg: '识别失败', audio_src: '  ' }, { kind: 'failed', msg: '识别失败' }],
     [{ code: 0, audio_src: '', by: '' }, { kind: 'heard', text: '', translation: '' }],
     [{ audio_src: '你好' }, { kind: 'heard', text: '你好', translation: '' }],
     [{ code: 0, audio_src: '你好', by: 'Hello' }, { kind: 'heard', text: '你好', translation: 'Hello' }],
@@ -87,5 +92,30 @@ describe('reading replies', () => {
     [{}, { kind: 'translated', translation: '' }],
   ])('edit reply %j', (reply, outcome) => {
     expect(readEditResult(reply as never)).toEqual(outcome)
+  })
+})
+
+describe('served recognition languages', () => {
+  it.each([
+    { name: 'the listed languages with an engine', answer: { body: { code: 200, msg: '', data: { speech: [{ lang: 'en', engines: [{ name: 'p', low_accuracy: true }] }, { lang: 'ja', engines: [] }, { lang: 7 }] } } }, served: ['en'] },
+    { name: 'none when recognition serves nothing', answer: { body: { code: 200, msg: '', data: { speech: [] } } }, served: [] },
+    { name: 'unknown when the list does not say', answer: { body: { code: 200, msg: '', data: { text: [] } } }, served: null },
+    { name: 'unknown for a refusal', answer: { status: 503, body: { code: 503, msg: 'busy' } }, served: null },
+    { name: 'unknown for a page that is not JSON', answer: { status: 502, body: '<html>bad gateway</html>' } },
+  ])('reads $name', async ({ answer, served }) => {
+    resetServedSpeechLangs()
+    server.on('/api/v1/engines', answer)
+    const got = await getServedSpeechLangs()
+    expect(got === null ? null : [...got]).toEqual(served ?? null)
+  })
+
+  it('asks once while the answer is known, and again after the service could not say', async () => {
+    resetServedSpeechLangs()
+    server.on('/api/v1/engines', { status: 503, body: { code: 503 } })
+    expect(await getServedSpeechLangs()).toBeNull()
+    server.on('/api/v1/engines', { body: { code: 200, data: { speech: [{ lang: 'zh', engines: [{ name: 'w' }] }] } } })
+    expect([...(await getServedSpeechLangs())!]).toEqual(['zh'])
+    await getServedSpeechLangs()
+    expect(server.requests.filter((r) => r.path === '/api/v1/engines')).toHaveLength(2)
   })
 })

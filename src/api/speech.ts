@@ -7,6 +7,7 @@ import { bus } from '@/utils/bus'
 import { isOffline } from '@/utils/types'
 import { logError } from '@/utils/log'
 import { createUploadTask } from './upload'
+import { request } from './request'
 
 export const VOICE_AUDIO_PATH = '/translation/webs/audio'
 export const CONVERSATION_AUDIO_PATH = '/translation/webs/conversation'
@@ -108,13 +109,22 @@ export type RecordingOutcome =
   | { kind: 'unreadable' }
   | { kind: 'session-ended'; subCode: number }
   | { kind: 'failed'; msg: string }
-  | { kind: 'heard'; text: string; translation: string }
+  /** `reason`: what was heard came back untranslated, and why (the row is kept, its translation open). */
+  | { kind: 'heard'; text: string; translation: string; reason?: string }
+
+/** Why a heard sentence came back untranslated when the service does not say. */
+export const TRANSLATION_FAILED = '翻译失败'
 
 export function readRecordingResult(result: SpeechResult): RecordingOutcome {
   if (!isAnswer(result)) return { kind: 'unreadable' }
   if (sessionEnded(result)) return { kind: 'session-ended', subCode: Number(result.data?.sub_code) }
-  // a failed call is not silence: the service says why in its message
-  if (failed(result)) return { kind: 'failed', msg: textOf(result.msg) }
+  // a failed call is not silence: the service says why in its message; what it heard before
+  // the translation failed is still the user's sentence
+  if (failed(result)) {
+    const heard = textOf(result.audio_src).trim()
+    if (heard) return { kind: 'heard', text: heard, translation: '', reason: textOf(result.msg) || TRANSLATION_FAILED }
+    return { kind: 'failed', msg: textOf(result.msg) }
+  }
   return { kind: 'heard', text: textOf(result.audio_src), translation: textOf(result.by) }
 }
 
@@ -135,4 +145,51 @@ export function endSession(): void {
     logError('清除登录状态失败', error)
   }
   bus.emit('call-relogin')
+}
+
+/** Where the service lists which languages its speech recognition serves. */
+export const SPEECH_ENGINES_PATH = '/api/v1/engines'
+
+let servedSpeech: Promise<ReadonlySet<string> | null> | null = null
+
+/**
+ * The `gid`s speech recognition serves, from the engines list's `speech` member, asked once per
+ * session; null when the service does not say (every language is then taken as served).
+ */
+export function getServedSpeechLangs(): Promise<ReadonlySet<string> | null> {
+  servedSpeech ??= request<{ code?: number; data?: { speech?: unknown } }>({
+    url: config.fyURL + SPEECH_ENGINES_PATH,
+    method: 'get',
+    noMsg: true,
+    noTestStatusCode: true,
+  }).then(
+    (answer) => {
+      const list = answer && answer.code === 200 && answer.data && typeof answer.data === 'object' ? answer.data.speech : undefined
+      if (!Array.isArray(list)) {
+        servedSpeech = null
+        return null
+      }
+      const served = new Set<string>()
+      for (const entry of list as { lang?: unknown; engines?: unknown }[]) {
+        if (entry && typeof entry.lang === 'string' && Array.isArray(entry.engines) && entry.engines.length) served.add(entry.lang)
+      }
+      return served
+    },
+    () => {
+      // asked again next time: the service may answer by then
+      servedSpeech = null
+      return null
+    },
+  )
+  return servedSpeech
+}
+
+/** Forgets the answer (tests). */
+export function resetServedSpeechLangs(): void {
+  servedSpeech = null
+}
+
+/** What a speech screen says before recording in a language nobody recognises. */
+export function unservedSpeechText(langName: string): string {
+  return `暂不支持${langName}的语音识别，请换一种语言`
 }

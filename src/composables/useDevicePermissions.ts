@@ -1,6 +1,7 @@
 // The permission check of the profile, feedback and contact screens: each kind in turn (camera
 // first, then the album), an explanation popup for a missing one, and what its "继续" does.
 import { reactive, ref } from 'vue'
+import { getPlatform } from '@/platform'
 import { getStore } from '@/store'
 import { checkSystemPermissionGranted, gotoAppPermissionSetting, judgeIosPermission, requestPermission } from '@/utils/permission'
 
@@ -25,6 +26,8 @@ export interface DevicePermissionsOptions {
 }
 
 async function usable(kind: MediaPermission): Promise<boolean> {
+  // the kinds stand for the picture picker; where it is the system's file chooser it needs neither
+  if (getPlatform().album.pickerNeedsPermission === false) return true
   if (getStore().getters.isIos) {
     const state = await judgeIosPermission(kind)
     // not asked yet: the system asks by itself on first use
@@ -55,14 +58,13 @@ export function useDevicePermissions(options: DevicePermissionsOptions) {
     return allGranted() ? 'all' : 'more'
   }
 
-  /** One check (a tap on a feature); true when every kind is now granted. */
+  /** A tap on a feature: each kind in turn, up to the first missing one; true when all are granted. */
   async function check(): Promise<boolean> {
-    return (await checkOne()) === 'all'
-  }
-
-  /** At mount: each kind is looked at in turn, up to the first missing one. */
-  async function checkAtMount(): Promise<void> {
-    for (let i = 0; i < options.kinds.length; i++) if ((await checkOne()) !== 'more') return
+    for (let i = 0; i < options.kinds.length; i++) {
+      const step = await checkOne()
+      if (step !== 'more') return step === 'all'
+    }
+    return allGranted()
   }
 
   /** "继续" of the popup. */
@@ -86,5 +88,5 @@ export function useDevicePermissions(options: DevicePermissionsOptions) {
 
   const popupText = () => options.texts[asking.value] ?? { title: '', content: '' }
 
-  return { granted, asking, popup, check, checkAtMount, confirm, allGranted, popupText }
+  return { granted, asking, popup, check, confirm, allGranted, popupText }
 }

@@ -18,6 +18,8 @@ export interface LangPairOptions {
   /** Starting pair by `gid`; unknown codes keep that side's default. */
   sgid?: string
   tgid?: string
+  /** The sides a speech screen records, passed to the selection screen to mark unserved languages. */
+  speech?: 'source' | 'both'
 }
 
 export interface LangPair {
@@ -68,7 +70,7 @@ export function useLangPair(options: LangPairOptions = {}): LangPair {
 
   function selectLang(selectType: LangSide) {
     void toLangSelect(
-      { source: sourceLang.value.gid, target: targetLang.value.gid, selectType },
+      { source: sourceLang.value.gid, target: targetLang.value.gid, selectType, ...(options.speech ? { speech: options.speech } : {}) },
       (data: unknown) => {
         acceptLangPair(data)
       },

@@ -64,7 +64,8 @@ export function useSpeechRowActions<Row extends SpeechRow>(options: SpeechRowAct
     }
     close()
     const row = currentRow
-    if (!row || text === row.originText) return
+    // the same text is sent again only for a row whose translation is still missing
+    if (!row || (text === row.originText && row.translateText)) return
     const before = { originText: row.originText, translateText: row.translateText }
     row.originText = text
     row.translateText = ''

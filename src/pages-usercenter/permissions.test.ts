@@ -51,8 +51,11 @@ afterEach(() => {
 })
 
 describe('device permissions of the support screens', () => {
-  it('Android profile: no camera asks at once; granted there, the avatar then asks for storage', async () => {
+  it('Android profile: nothing is asked on entering; the avatar asks for the camera, then for storage', async () => {
     await open(INFO, { os: 'android', androidUngranted: ['CAMERA', 'READ_EXTERNAL_STORAGE'] })
+    expect(popupShown()).toBe(false)
+    await page(INFO).find('[data-row="Portrait"]').trigger('click')
+    await settle(20)
     expect(popupTitle().text()).toBe('申请摄像头权限')
     await host!.find('[data-popup="permission"] [data-role="tip-confirm"]').trigger('click')
     await settle(20)
@@ -67,6 +70,8 @@ describe('device permissions of the support screens', () => {
 
   it('Android profile: a camera refused for good opens the settings', async () => {
     await open(INFO, { os: 'android', androidUngranted: ['CAMERA'], androidPermissions: { CAMERA: 'deniedAlways' } })
+    await page(INFO).find('[data-row="Portrait"]').trigger('click')
+    await settle(20)
     await host!.find('[data-popup="permission"] [data-role="tip-confirm"]').trigger('click')
     await settle(20)
     expect(calls('permissions', 'openAppSettings')).toHaveLength(1)
@@ -74,6 +79,9 @@ describe('device permissions of the support screens', () => {
 
   it('iPhone profile: a refused camera explains, and "继续" opens the settings without asking', async () => {
     await open(INFO, { os: 'ios', iosStatus: { camera: 2 } })
+    expect(popupShown()).toBe(false)
+    await page(INFO).find('[data-row="Portrait"]').trigger('click')
+    await settle(20)
     expect(popupTitle().text()).toBe('申请摄像头权限')
     await host!.find('[data-popup="permission"] [data-role="tip-confirm"]').trigger('click')
     await settle(20)
@@ -103,6 +111,9 @@ describe('device permissions of the support screens', () => {
 
   it('feedback: while permissions are missing the picker asks instead of opening', async () => {
     await open(FEEDBACK, { os: 'android', androidUngranted: ['CAMERA'], androidPermissions: { CAMERA: 'denied' } })
+    expect(popupShown()).toBe(false)
+    await page(FEEDBACK).find('[data-role="shot-add"]').trigger('click')
+    await settle(20)
     expect(popupTitle().text()).toBe('申请摄像头权限')
     await host!.find('[data-popup="permission"] [data-role="tip-cancel"]').trigger('click')
     await settle(10)

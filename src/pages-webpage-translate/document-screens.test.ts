@@ -119,7 +119,8 @@ describe('document upload screen', () => {
     expect(sent.headers).toMatchObject({ authorization: 'Bearer tok-123', unionid: '35000' })
     expect(sent.headers.appid).toBeTruthy()
     expect(sent.headers.token).toBeUndefined()
-    expect(sent.body).toEqual({ to: 'en', start_page: '-1', end_page: '-1' })
+    // the badge's pair is the pair sent
+    expect(sent.body).toEqual({ language: 'zh', to: 'en', start_page: '-1', end_page: '-1' })
     expect(sent.files.map((f) => [f.name, f.text])).toEqual([['file', 'PK\u0003\u0004 the original document']])
 
     const status = () => pageOf(STATUS).find('[data-role="status-card"]').attributes('data-status')
@@ -139,6 +140,40 @@ describe('document upload screen', () => {
     expect(await app.platform.sim.files.keys('_doc/temp/')).toEqual([])
     await until(() => events().includes(46))
     expect(events().filter((id) => [40, 44, 46].includes(id))).toEqual([40, 44, 46])
+  }, 10000)
+
+  it.each([
+    {
+      name: 'a finished one is kept under the badge of the pair sent',
+      task: { status: 'finished', progress: 100, file_data: btoa('traducido') },
+      card: 'translate-success',
+      note: '',
+      tag: '英中',
+    },
+    {
+      name: 'an unserved pair says why on the card',
+      task: { status: 'failed', progress: 0, result: '暂不支持英语→中文的文档翻译' },
+      card: 'translate-error',
+      note: '暂不支持英语→中文的文档翻译',
+      tag: null,
+    },
+  ])('after a swap the pair is sent as shown: $name', async ({ task, card, note, tag }) => {
+    server.on('/translation/webs/file', { body: { code: 200, msg: '', data: { file_translation_id: 'task-2' } } })
+    server.on('/translation/webs/file_translation_task', { body: { code: 200, msg: '', data: task } })
+    await start({ documents: [{ name: 'menu.docx', size: 30, path: '_doc/temp/documents/menu.docx', base64: btoa('PK\u0003\u0004 menu') }] })
+    await toWebpageTranslate()
+    await settle()
+    await pageOf(UPLOAD).find('[data-role="switch"]').trigger('click')
+    await pageOf(UPLOAD).find('[data-role="upload-card"]').trigger('click')
+    await until(() => top().route === STATUS)
+    await until(() => !!server.last('/translation/webs/file'))
+    expect(server.last('/translation/webs/file')!.body).toMatchObject({ language: 'en', to: 'zh' })
+    const status = () => pageOf(STATUS).find('[data-role="status-card"]').attributes('data-status')
+    await until(() => status() === card, 3000)
+    const shown = pageOf(STATUS).find('[data-role="status-note"]')
+    expect(shown.exists() ? shown.text() : '').toBe(note)
+    if (tag) await until(() => getWebpageList()[0]?.tag === tag)
+    else expect(getWebpageList()).toEqual([])
   }, 10000)
 
   it('turns away a document of a refused type with a message, and uploads nothing', async () => {

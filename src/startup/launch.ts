@@ -1,3 +1,4 @@
+import { getPlatform } from '@/platform'
 import type { AppStore } from '@/store'
 import { report } from '@/api/report'
 import { routerPageByTo } from '@/utils/navigation'
@@ -12,10 +13,20 @@ export function restoreSession(store: AppStore): void {
 
 let launched = false
 
+function clearTempFiles() {
+  try {
+    void getPlatform().fs.clearTemp().catch(() => 0)
+  } catch {
+    // a platform without a file system has nothing left over
+  }
+}
+
 /** Once per process: the push listener for the life of the process, and the launch event. */
 export function onLaunch(store: AppStore): void {
   if (launched) return
   launched = true
+  // temporary pictures, recordings and picked documents of an earlier run belong to no attempt any more
+  clearTempFiles()
   // the launch event waits for the task that renders the first screen to end
   setTimeout(() => void report(2), 0)
   registerPushListener({ isIos: () => store.getters.isIos, routerPageByTo: (code) => void routerPageByTo(code) })

@@ -121,6 +121,17 @@ describe('launch', () => {
     expect((server.requests[0].body as any).events[0].event_id).toBe(2)
   })
 
+  it('removes what an earlier run left in the temporary area, and only that', async () => {
+    app = installTestApp({ os: 'android' }, server.origin)
+    await app.platform.fs.writeBase64('_doc/temp/compressed/old.jpg', btoa('still'))
+    await app.platform.fs.writeBase64('_doc/temp/album/old.png', btoa('album copy'))
+    await app.platform.fs.writeBase64('_doc/_downloads/lum-photo/kept.jpg', btoa('record'))
+    onLaunch(app.store)
+    await vi.waitFor(async () => expect(await app.platform.fs.exists('_doc/temp/compressed/old.jpg')).toBe(false))
+    expect(await app.platform.fs.exists('_doc/temp/album/old.png')).toBe(false)
+    expect(await app.platform.fs.exists('_doc/_downloads/lum-photo/kept.jpg')).toBe(true)
+  })
+
   it('restores a stored token and confirms it in the background', async () => {
     app = installTestApp({ os: 'android' }, server.origin)
     server.on('/api/v1/member/info', { body: { code: 200, data: { nickname: '小明', user_id: 7 } } })

@@ -43,6 +43,8 @@ export async function openSpeechScreen(
   script: Partial<SimulationScript> = {},
   /** Stored before the screen opens (key → value). */
   stored: Record<string, unknown> = {},
+  /** Answers of the service by path ("/api/v1/engines" → body), beside the kit's own. */
+  answers: Record<string, unknown> = {},
 ): Promise<SpeechKit> {
   // the screen's module loads for real before the clock is faked
   const screen = await load()
@@ -60,6 +62,8 @@ export async function openSpeechScreen(
       audioRequests.push(options.body?.value as Record<string, unknown>)
       return json({ code: 200, audio_url: `https://tts.example/${audioRequests.length}.mp3` })
     }
+    const path = options.url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0]
+    if (path in answers) return json(answers[path])
     return json({ code: 200 })
   }
   const upload = (options: UploadOptions, files: Array<{ name: string; data: Blob | null }>) =>

@@ -27,12 +27,13 @@ export function navigateBack(): Promise<NavResult> {
 }
 
 export function toLangSelect(
-  o: { source: string; target: string; selectType: 'source' | 'target' | string },
+  /** `speech`: which sides are spoken ("source" or "both"), so the list marks what recognition does not serve. */
+  o: { source: string; target: string; selectType: 'source' | 'target' | string; speech?: 'source' | 'both' },
   callback: Callback,
 ): Promise<NavResult> {
   return push(
     '/pages-lang-select/langSelect/langSelect',
-    { source: o.source, target: o.target, selectType: o.selectType },
+    { source: o.source, target: o.target, selectType: o.selectType, ...(o.speech ? { speech: o.speech } : {}) },
     'acceptDataFromLangSelect',
     callback,
   )

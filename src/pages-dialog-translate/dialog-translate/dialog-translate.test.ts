@@ -6,6 +6,7 @@ import { handleSystemBack, navigateBack } from '@/platform/pages'
 import { bus } from '@/utils/bus'
 import { clearDialogList, DIALOG_LIST_KEY, getDialogList, type DialogEntry } from '@/api/records'
 import { openSpeechScreen, type SpeechKit } from '@/testing/speech-kit'
+import { resetServedSpeechLangs } from '@/api/speech'
 import type { SimulationScript } from '@/platform/simulated'
 
 const DIALOG = 'pages-dialog-translate/dialog-translate/dialog-translate'
@@ -15,8 +16,10 @@ afterEach(() => kit?.unmount())
 // the screen's first import is slow when the whole suite runs at once
 beforeAll(() => import('./dialog-translate.vue'), 30000)
 
-const open = async (script: Partial<SimulationScript> = {}, stored: Record<string, unknown> = {}) =>
-  (kit = await openSpeechScreen(DIALOG, () => import('./dialog-translate.vue'), script, stored))
+const open = async (script: Partial<SimulationScript> = {}, stored: Record<string, unknown> = {}, answers: Record<string, unknown> = {}) => {
+  resetServedSpeechLangs()
+  return (kit = await openSpeechScreen(DIALOG, () => import('./dialog-translate.vue'), script, stored, answers))
+}
 
 const page = () => document.querySelector(`[data-route="${DIALOG}"]`)!
 const all = (selector: string) => Array.from(page().querySelectorAll<HTMLElement>(selector))
@@ -146,6 +149,36 @@ describe('dialog screen', () => {
     expect(sheet()).toBeNull()
     expect(kit.openDialogs()).toEqual([dialog])
     expect(getDialogList()).toEqual([])
+  })
+
+  it('keeps a turn that was heard but not translated, with "···" and the reason as a toast; editing it retries', async () => {
+    await open({}, { [DIALOG_LIST_KEY]: [] })
+    ;(await turn('target')).answer({ code: 400, msg: '暂不支持英语→中文的翻译', data: {}, audio_src: 'hello' })
+    await kit.tick()
+    expect(sheet()).toBeNull()
+    expect(kit.openDialogs()).toEqual([])
+    expect(turns()).toEqual([['target', 'hello', '···']])
+    expect(kit.toasts()).toContain('暂不支持英语→中文的翻译')
+    expect(getDialogList()[1]).toMatchObject({ from: 'target', originText: 'hello', translateText: '', originTextLang: 'en', translateTextLang: 'zh' })
+    await click(page().querySelector<HTMLElement>('[data-role="row-more"]'))
+    await click(page().querySelector<HTMLElement>('[data-action="edit"]'))
+    await confirmDialog('编辑')
+    const retry = kit.uploads.at(-1)!
+    expect(retry.fields).toEqual({ language: 'en', to: 'zh', content: 'hello' })
+    retry.answer({ code: 0, by: '你好' })
+    await kit.tick()
+    expect(turns()).toEqual([['target', 'hello', '你好']])
+    expect(getDialogList()[1]).toMatchObject({ originText: 'hello', translateText: '你好' })
+  })
+
+  it('names the party whose language recognition does not serve before anyone speaks', async () => {
+    const speech = [{ lang: 'en', engines: [{ name: 'pocketsphinx', low_accuracy: true }] }]
+    await open({}, { [DIALOG_LIST_KEY]: [] }, { '/api/v1/engines': { code: 200, msg: '', data: { engines: [], text: [], speech } } })
+    expect(page().querySelector('[data-role="speech-unserved"]')!.textContent!.trim()).toBe('暂不支持中文的语音识别，请换一种语言')
+    await click(page().querySelector<HTMLElement>('[data-role="switch"]'))
+    expect(page().querySelector('[data-role="speech-unserved"]')!.textContent!.trim()).toBe('暂不支持中文的语音识别，请换一种语言')
+    await click(party('target'))
+    expect(sheet()).not.toBeNull()
   })
 
   it('a reply saying the sign-in ended elsewhere asks for a new sign-in and shows no dialog of its own', async () => {

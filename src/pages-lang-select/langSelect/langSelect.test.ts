@@ -9,6 +9,8 @@ import { createSimulatedPlatform, type SimulatedPlatform } from '@/platform/simu
 import { configurePageStack, getCurrentPages, handleSystemBack, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
 import { resetStore } from '@/store'
 import { toLangSelect } from '@/utils/navigation'
+import { resetServedSpeechLangs } from '@/api/speech'
+import { resetServedPairs } from '@/api/engines'
 import { COMMON_LANG_KEY } from './lang-select'
 
 const HOME = 'pages/home/home'
@@ -28,7 +30,7 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
-async function openLangSelect(source: string, target: string, selectType: 'source' | 'target') {
+async function openLangSelect(source: string, target: string, selectType: 'source' | 'target', speech?: 'source' | 'both') {
   configurePageStack({
     screens: {
       [HOME]: () => Promise.resolve({ default: Opener }),
@@ -38,7 +40,7 @@ async function openLangSelect(source: string, target: string, selectType: 'sourc
   })
   wrapper = mount(PageStackHost, { props: { entry: null }, attachTo: document.body })
   await reLaunch({ url: `/${HOME}` })
-  await toLangSelect({ source, target, selectType }, (data) => received.push(data))
+  await toLangSelect({ source, target, selectType, speech }, (data) => received.push(data))
   await settle()
 }
 
@@ -133,5 +135,36 @@ describe('language selection screen', () => {
     await openLangSelect('xx', '', 'source')
     expect(header().find('[data-side="source"]').text()).toBe('中文')
     expect(header().find('[data-side="target"]').text()).toBe('英语')
+  })
+})
+
+describe('spoken sides', () => {
+  const speechRows = () => page().findAll('[data-role="speech-unsupported"]').map((m) => m.element.parentElement!.querySelector('.t-index__name')!.textContent)
+  beforeEach(() => {
+    resetServedSpeechLangs()
+    // the text pairs stay unsaid here, so only the speech marks show
+    resetServedPairs()
+    const speech = [{ lang: 'zh', engines: [{ name: 'a', low_accuracy: false }] }, { lang: 'en', engines: [{ name: 'b', low_accuracy: true }] }]
+    platform.sim.setScript({
+      http: (options) => {
+        const body = options.url.includes('/api/v1/engines') ? { code: 200, msg: '', data: { engines: [], speech } } : { code: 200 }
+        return { ok: true, response: { status: 200, headers: {}, data: body, text: JSON.stringify(body) } }
+      },
+    })
+  })
+
+  it.each([
+    { name: 'the voice screen\'s spoken side', speech: 'source' as const, side: 'source' as const, marked: true },
+    { name: 'the voice screen\'s written side', speech: 'source' as const, side: 'target' as const, marked: false },
+    { name: 'either side of the dialog screen', speech: 'both' as const, side: 'target' as const, marked: true },
+    { name: 'a screen that records nothing', speech: undefined, side: 'source' as const, marked: false },
+  ])('marks what recognition does not serve on $name', async ({ speech, side, marked }) => {
+    await openLangSelect('zh', 'en', side, speech)
+    await settle()
+    const rows = speechRows()
+    if (!marked) return expect(rows).toEqual([])
+    expect(rows).toContain('日语')
+    expect(rows).not.toContain('中文')
+    expect(rows).not.toContain('英语')
   })
 })

@@ -7,11 +7,12 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import type { HttpOutcome, HttpRequestOptions, UploadOptions, UploadResponse } from '@/platform'
 import { createSimulatedPlatform, type SimulatedPlatform, type SimulationScript } from '@/platform/simulated'
-import { configurePageStack, getCurrentPages, navigateBack, navigateTo, PageStackHost, reLaunch, resetPageStack } from '@/platform/pages'
+import { configurePageStack, getCurrentPages, handleSystemBack, navigateBack, navigateTo, PageStackHost, reLaunch, resetPageStack, useOpenerEventChannel, type EventChannel } from '@/platform/pages'
 import { getStore, resetStore } from '@/store'
 import { reportedEventIds } from '@/testing/app'
 import { addPhotoList, getPhotoHistoryList, type PhotoRecord } from '@/api/records'
 import { toPhotoTranslate } from '@/utils/navigation'
+import { findLangByGid } from '@/utils/languages'
 
 const HOME = 'pages/home/home'
 const PHOTO = 'pages-photo-translate/photo-translate/photo-translate'
@@ -31,7 +32,15 @@ let uploads: Array<Pending<UploadOptions>> = []
 let queries: Array<Pending<HttpRequestOptions>> = []
 let cancels: Array<Pending<HttpRequestOptions>> = []
 
-const Blank = defineComponent({ name: 'Blank', setup: () => () => h('section') })
+let langChannel: EventChannel | null = null
+// a blank screen that keeps its opener channel, so the language selection can answer on it
+const Blank = defineComponent({
+  name: 'Blank',
+  setup: () => {
+    langChannel = useOpenerEventChannel()
+    return () => h('section')
+  },
+})
 const answer = (data: unknown, status = 200): HttpOutcome => ({ ok: true, response: { status, headers: {}, data, text: JSON.stringify(data) } })
 
 function http(options: HttpRequestOptions): HttpOutcome | Promise<HttpOutcome> {
@@ -272,16 +281,66 @@ describe('photo translation task', () => {
     expect(queries).toHaveLength(0)
   })
 
-  it('cancels the running task and polls no more once the screen is left', async () => {
+  it('keeps the task running after the system back, and still keeps the finished picture and its record', async () => {
     await openPhoto()
     await shoot()
     await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
-    await navigateBack()
+    await handleSystemBack()
     await flush(10)
-    expect(cancels).toHaveLength(1)
-    await flush(5000)
-    expect(queries).toHaveLength(0)
+    expect(getCurrentPages().at(-1)!.route).toBe(HOME)
+    expect(cancels).toHaveLength(0)
     expect(platform.sim.camera.open).toBe(0)
+    await poll(task('running'))
+    await poll(task('finished', { file_data: PNG }))
+    await flush(10)
+    const [record] = getPhotoHistoryList()
+    expect(record).toMatchObject({ from: 'zh', to: 'en' })
+    expect(await platform.fs.read(record.target)).not.toBeNull()
+  })
+
+  it('ends in the failure state with the answer\'s text when the task was cancelled elsewhere', async () => {
+    await openPhoto()
+    await shoot()
+    await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
+    await poll(task('canceled', { result: '任务已被取消' }))
+    expect(status()).toBe('translate-fail')
+    expect(role('photo-scan').exists()).toBe(false)
+    expect(toasts()).toContain('任务已被取消')
+    await flush(3000)
+    expect(queries).toHaveLength(1)
+  })
+
+  it('starts no task when a language is chosen while a result is shown, and the return brings back the camera', async () => {
+    await openPhoto()
+    await shoot()
+    await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
+    await poll(task('finished', { file_data: PNG }))
+    expect(status()).toBe('translate-success')
+    await page().find('[data-side="target"]').trigger('click')
+    await flush(10)
+    expect(getCurrentPages().at(-1)!.route).toBe(OTHER)
+    langChannel!.emit('acceptDataFromLangSelect', { source: findLangByGid('zh'), target: findLangByGid('ja') })
+    await navigateBack()
+    await flush(1200)
+    expect(uploads).toHaveLength(1)
+    expect(status()).toBe('before-translate')
+  })
+
+  it('shows how much of a finished picture stayed untranslated', async () => {
+    await openPhoto()
+    await shoot()
+    await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
+    await poll(task('finished', { file_data: PNG, untranslated_count: 3, piece_count: 14 }))
+    expect(status()).toBe('translate-success')
+    expect(role('photo-partial').text()).toBe('部分内容未能翻译（3/14 处）')
+    await role('photo-preview').trigger('click')
+    expect(role('photo-partial').exists()).toBe(false)
+    await role('photo-retake').trigger('click')
+    await flush(1200)
+    await shoot()
+    await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
+    await poll(task('finished', { file_data: PNG, untranslated_count: 0, piece_count: 14 }))
+    expect(role('photo-partial').exists()).toBe(false)
   })
 
   it('translates again with the swapped pair when a result is shown, and only swaps before a shot', async () => {
@@ -297,6 +356,48 @@ describe('photo translation task', () => {
     expect(uploads).toHaveLength(2)
     expect(uploads[1].options.formData).toMatchObject({ language: 'zh', to: 'en' })
     expect(status()).toBe('translating')
+  })
+})
+
+describe('temporary pictures', () => {
+  const temp = () => platform.sim.files.keys('_doc/temp/')
+
+  it('leaves none behind once an attempt ends, whatever its end, and keeps the record\'s own files', async () => {
+    await openPhoto()
+    // a failed attempt: its still goes when the camera is back
+    await shoot()
+    await answerUpload({ code: 400, msg: '' })
+    expect(await temp()).not.toEqual([])
+    await page().find('[data-role="tip-popup"] [data-role="tip-confirm"]').trigger('click')
+    await flush(1200)
+    expect(await temp()).toEqual([])
+
+    // a cancelled attempt whose poll was on its way: the input waits for that answer, then goes
+    await shoot()
+    await answerUpload({ code: 200, data: { file_translation_id: 't1' } })
+    await flush(1000)
+    await role('photo-cancel').trigger('click')
+    await flush(10)
+    cancels.at(-1)!.resolve({ code: 200, msg: '' })
+    await flush(10)
+    expect(await temp()).not.toEqual([])
+    queries.at(-1)!.resolve(task('running'))
+    await flush(1200)
+    expect(await temp()).toEqual([])
+
+    // a finished one: the input moves into the record, the share picture goes with the attempt
+    await shoot()
+    await answerUpload({ code: 200, data: { file_translation_id: 't2' } })
+    await poll(task('finished', { file_data: PNG }))
+    expect(status()).toBe('translate-success')
+    await role('photo-share').trigger('click')
+    await flush(100)
+    await role('photo-retake').trigger('click')
+    await flush(1200)
+    expect(await temp()).toEqual([])
+    const [record] = getPhotoHistoryList()
+    expect(await platform.fs.exists(record.origin)).toBe(true)
+    expect(await platform.fs.exists(record.target)).toBe(true)
   })
 })
 
@@ -381,6 +482,8 @@ describe('album pictures', () => {
       expect(status()).toBe('before-translate')
     } else expect(status()).toBe('translating')
     expect(reports).toContain(83)
+    // the picker's copy was only the compressor's input, taken or refused
+    expect(await platform.sim.files.keys('_doc/temp/album/')).toEqual([])
   })
 })
 
@@ -397,6 +500,22 @@ describe('recognition mode', () => {
     await vi.waitFor(() => expect((wrapper!.find(`[data-route="${OCR}"] [data-role="ocr-text"]`).element as HTMLTextAreaElement).value).toBe('HELLO WORLD'))
     expect(toasts()).toContain('点击文字区域可以进行编辑')
     expect(status()).toBe('before-translate')
+  })
+
+  it.each([
+    { name: 'a busy service (503)', body: { code: 503, msg: '识别请求较多，请稍后重试', data: {} }, reason: '识别请求较多，请稍后重试' },
+    { name: 'a 200 answer without text', body: { code: 200, msg: '', data: '' }, reason: '未识别到文字' },
+    { name: 'a 200 answer whose data is no text', body: { code: 200, msg: '', data: { text: 'x' } }, reason: '未识别到文字' },
+    { name: 'a 500 answer', body: { code: 500, msg: '服务内部错误', data: 'partial' }, reason: '服务内部错误' },
+  ])('opens no result screen for $name and shows its message', async ({ body, reason }) => {
+    await openPhoto({}, 'ocr')
+    await shoot()
+    await answerUpload(body)
+    await flush(100)
+    expect(getCurrentPages().at(-1)!.route).toBe(PHOTO)
+    expect(status()).toBe('translate-fail')
+    expect(popupShown('文字识别失败，请重新尝试~')).toBe(true)
+    expect(wrapper!.find('[data-role="photo-fail-reason"]').text()).toBe(reason)
   })
 
   it('sends 37 for an answer that arrives after the user went back to the camera, and opens nothing', async () => {

@@ -69,19 +69,19 @@ afterEach(() => {
 describe('Android', () => {
   it.each([
     {
-      name: 'first use: camera then microphone granted through the popup',
+      name: 'first use: the camera alone is asked for and granted through the popup',
       script: { androidUngranted: ['CAMERA', 'RECORD_AUDIO'] } as Partial<SimulationScript>,
       title: '申请摄像头权限',
-      requests: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
+      requests: ['android.permission.CAMERA'],
       panel: false,
       settings: 0,
       camera: 1,
     },
     {
-      name: 'camera granted, microphone refused this time',
-      script: { androidPermissions: { RECORD_AUDIO: 'denied' } } as Partial<SimulationScript>,
-      title: '申请麦克风权限',
-      requests: ['android.permission.RECORD_AUDIO'],
+      name: 'camera refused this time',
+      script: { androidPermissions: { CAMERA: 'denied' } } as Partial<SimulationScript>,
+      title: '申请摄像头权限',
+      requests: ['android.permission.CAMERA'],
       panel: true,
       settings: 0,
       camera: 0,
@@ -98,7 +98,7 @@ describe('Android', () => {
   ])('$name', async ({ script, title, requests, panel, settings, camera }) => {
     await openPhoto({ os: 'android', ...script })
     expect(popupTitle()).toBe(title)
-    expect(openPopup()!.text()).toContain('拍照翻译需要使用摄像头进行拍摄，请开启摄像头及录音权限以继续使用此功能。')
+    expect(openPopup()!.text()).toContain('拍照翻译需要使用摄像头进行拍摄，请开启摄像头权限以继续使用此功能。')
     expect(viewfinders()).toBe(0)
     await tap('tip-confirm')
     expect(requested()).toEqual(requests)
@@ -117,23 +117,36 @@ describe('Android', () => {
     expect(platform.sim.callsOf('toast', 'show').map((c) => (c.args[0] as { title: string }).title)).toContain('未检测到可用的摄像头，可从相册选择图片')
   })
 
-  it('"关闭" shows the panel; shutter and album then do nothing and the header has only the back button', async () => {
-    await openPhoto({ os: 'android', androidPermissions: { RECORD_AUDIO: 'denied' } })
-    await tap('tip-cancel')
-    expect(role('photo-permission').text()).toContain('相机权限未开启')
-    expect(role('photo-header').exists()).toBe(true)
-    expect(role('photo-history').exists()).toBe(false)
-    await role('photo-shutter').trigger('click')
-    await role('photo-album').trigger('click')
-    await flush(100)
-    expect(platform.sim.callsOf('album', 'choose')).toHaveLength(0)
-    expect(platform.sim.callsOf('camera')).toHaveLength(0)
+  it('a refused microphone stops nothing: the viewfinder starts without asking for it', async () => {
+    await openPhoto({ os: 'android', androidPermissions: { RECORD_AUDIO: 'deniedAlways' } })
+    expect(openPopup()).toBeUndefined()
+    expect(requested()).toEqual([])
+    expect(platform.sim.camera.open).toBe(1)
   })
 
-  it('"去设置" after both were granted in the system settings hides the panel and starts the viewfinder', async () => {
-    await openPhoto({ os: 'android', androidPermissions: { RECORD_AUDIO: 'denied' } })
+  it('"关闭" shows the panel naming the camera; the shutter does nothing, the album still picks a picture', async () => {
+    await openPhoto({ os: 'android', androidPermissions: { CAMERA: 'denied' } })
     await tap('tip-cancel')
-    platform.sim.setScript({ androidPermissions: { RECORD_AUDIO: 'granted' } })
+    expect(role('photo-permission').text()).toContain('相机权限未开启')
+    expect(role('photo-permission').text()).toContain('请先开启相机权限')
+    expect(role('photo-permission').text()).not.toContain('麦克风')
+    expect(role('photo-header').exists()).toBe(true)
+    await role('photo-shutter').trigger('click')
+    await flush(100)
+    expect(platform.sim.callsOf('camera')).toHaveLength(0)
+    await role('photo-album').trigger('click')
+    await flush(100)
+    expect(platform.sim.callsOf('album', 'choose')).toHaveLength(1)
+    // the picked picture is worked on in front of the panel, with the pair to translate it by
+    expect(wrapper!.find(`[data-route="${PHOTO}"] .photo-translate`).attributes('data-status')).not.toBe('before-translate')
+    expect(role('photo-permission').exists()).toBe(false)
+    expect(role('photo-preview-img').exists()).toBe(true)
+  })
+
+  it('"去设置" after the camera was granted in the system settings hides the panel and starts the viewfinder', async () => {
+    await openPhoto({ os: 'android', androidPermissions: { CAMERA: 'denied' } })
+    await tap('tip-cancel')
+    platform.sim.setScript({ androidPermissions: { CAMERA: 'granted' } })
     await role('photo-permission-setting').trigger('click')
     await flush(1200)
     expect(role('photo-permission').exists()).toBe(false)

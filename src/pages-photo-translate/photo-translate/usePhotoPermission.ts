@@ -1,22 +1,26 @@
-// The photo screen's permission gate: camera (and on Android microphone) before the viewfinder,
-// album access before the picker; explains a refusal in a popup and shows a panel while the camera is off.
+// The photo screen's permission gate: camera access before the viewfinder, album access before the
+// picker (the two apart: a refused camera leaves the album usable); explains a refusal in a popup
+// and shows a panel while the camera is off. A still needs no microphone, so none is asked for.
 import { computed, ref } from 'vue'
 import { checkSystemPermissionGranted, gotoAppPermissionSetting, judgeIosPermission, requestPermission } from '@/utils/permission'
 
-export type PhotoPermissionType = 'camera' | 'record' | 'album'
+export type PhotoPermissionType = 'camera' | 'album'
 
 /** The system permission kind each of the screen's kinds stands for. */
-export const SYSTEM_KIND: Record<PhotoPermissionType, 'camera' | 'record' | 'storage'> = { camera: 'camera', record: 'record', album: 'storage' }
+export const SYSTEM_KIND: Record<PhotoPermissionType, 'camera' | 'storage'> = { camera: 'camera', album: 'storage' }
 
 export const PERMISSION_TITLES: Record<PhotoPermissionType, string> = {
   camera: '申请摄像头权限',
-  record: '申请麦克风权限',
   album: '申请存储权限',
 }
 
+/** The panel shown while the camera is off names what is missing: the camera alone. */
+export const CAMERA_OFF_TITLE = '相机权限未开启'
+export const CAMERA_OFF_TEXT = '为保证拍照功能正常使用，请先开启相机权限'
+
 export function permissionText(type: PhotoPermissionType, isOcr: boolean): string {
   if (type === 'album') return '访问相册中的图片需要存储权限，请开启存储权限以继续使用此功能。您可以通过系统“设置”进行权限的管理。'
-  return `${isOcr ? 'OCR识别' : '拍照翻译'}需要使用摄像头进行拍摄，请开启摄像头及录音权限以继续使用此功能。您可以通过系统“设置”进行权限的管理。`
+  return `${isOcr ? 'OCR识别' : '拍照翻译'}需要使用摄像头进行拍摄，请开启摄像头权限以继续使用此功能。您可以通过系统“设置”进行权限的管理。`
 }
 
 export interface PermissionPopup {
@@ -41,7 +45,6 @@ export const IOS_RECHECK_MS = 1000
 
 export function usePhotoPermission(host: PhotoPermissionHost) {
   const cameraPermission = ref(false)
-  const recordPermission = ref(false)
   const albumPermission = ref(false)
   const permissionType = ref<PhotoPermissionType>('camera')
   const showPermissionTip = ref(false)
@@ -49,11 +52,10 @@ export function usePhotoPermission(host: PhotoPermissionHost) {
   let recheck: ReturnType<typeof setTimeout> | null = null
   let disposed = false
 
-  const passPermission = computed(() => host.isIos() || (cameraPermission.value && recordPermission.value))
+  const passPermission = computed(() => host.isIos() || cameraPermission.value)
 
   function mark(type: PhotoPermissionType, granted: boolean) {
     if (type === 'camera') cameraPermission.value = granted
-    else if (type === 'record') recordPermission.value = granted
     else albumPermission.value = granted
   }
 
@@ -104,11 +106,7 @@ export function usePhotoPermission(host: PhotoPermissionHost) {
       return
     }
     mark(type, true)
-    if (type === 'record') cameraReady()
-    else if (type === 'camera') {
-      permissionType.value = 'record'
-      await checkPermission()
-    }
+    if (type === 'camera') cameraReady()
   }
 
   /** The popup's "继续"; `close` closes the popup. */
@@ -128,9 +126,6 @@ export function usePhotoPermission(host: PhotoPermissionHost) {
     if (value === 1) {
       mark(type, true)
       if (type === 'camera') {
-        permissionType.value = 'record'
-        await handlePermission(close)
-      } else if (type === 'record') {
         showPermissionTip.value = false
         canShowGuide.value = true
         closePopup()
@@ -181,7 +176,6 @@ export function usePhotoPermission(host: PhotoPermissionHost) {
 
   return {
     cameraPermission,
-    recordPermission,
     albumPermission,
     permissionType,
     showPermissionTip,

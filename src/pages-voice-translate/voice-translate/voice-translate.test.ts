@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack } from '@/platform/pages'
 import { getVoiceList, VOICE_LIST_KEY, type VoiceEntry } from '@/api/records'
 import { openSpeechScreen, wavHeader, type SpeechKit } from '@/testing/speech-kit'
+import { resetServedSpeechLangs } from '@/api/speech'
 import type { SimulationScript } from '@/platform/simulated'
 
 const VOICE = 'pages-voice-translate/voice-translate/voice-translate'
@@ -14,8 +15,9 @@ afterEach(() => kit?.unmount())
 // the screen's first import is slow when the whole suite runs at once
 beforeAll(() => import('./voice-translate.vue'), 30000)
 
-async function open(script: Partial<SimulationScript> = {}, stored?: VoiceEntry[]) {
-  kit = await openSpeechScreen(VOICE, () => import('./voice-translate.vue'), script, stored ? { [VOICE_LIST_KEY]: stored } : {})
+async function open(script: Partial<SimulationScript> = {}, stored?: VoiceEntry[], answers: Record<string, unknown> = {}) {
+  resetServedSpeechLangs()
+  kit = await openSpeechScreen(VOICE, () => import('./voice-translate.vue'), script, stored ? { [VOICE_LIST_KEY]: stored } : {}, answers)
   return kit
 }
 
@@ -103,6 +105,38 @@ describe('voice screen: recording', () => {
     expect(waiting()).toBe(false)
     expect(getVoiceList()).toEqual([])
     expect(kit.reports.filter((id) => id === 95 || id === 96)).toEqual(events)
+  })
+
+  it('keeps what was heard when only the translation failed: "···" as its translation, the reason as a toast, and an edit retries', async () => {
+    await open()
+    ;(await speak()).answer({ code: 400, msg: '暂不支持中文→德语的翻译', data: {}, audio_src: '你好' })
+    await kit.tick()
+    expect(rows()).toEqual([['你好', '···']])
+    expect(kit.toasts()).toContain('暂不支持中文→德语的翻译')
+    expect(kit.openDialogs()).toEqual([])
+    expect(getVoiceList()[1]).toMatchObject({ originText: '你好', translateText: '' })
+    await tap('[data-role="row-more"]')
+    await tap('[data-action="edit"]')
+    await confirmDialog('编辑')
+    expect(kit.uploads[1].fields).toEqual({ language: 'zh', to: 'en', content: '你好' })
+    kit.uploads[1].answer({ code: 0, by: 'Hello' })
+    await kit.tick()
+    expect(rows()).toEqual([['你好', 'Hello']])
+    expect(getVoiceList()[1]).toMatchObject({ originText: '你好', translateText: 'Hello' })
+  })
+
+  it.each([
+    { name: 'recognition serves English only', speech: [{ lang: 'en', engines: [{ name: 'pocketsphinx', low_accuracy: true }] }], notice: '暂不支持中文的语音识别，请换一种语言' },
+    { name: 'recognition serves nothing', speech: [], notice: '暂不支持中文的语音识别，请换一种语言' },
+    { name: 'Chinese is served', speech: [{ lang: 'zh', engines: [{ name: 'x', low_accuracy: false }] }], notice: null },
+    { name: 'the list does not say', speech: undefined, notice: null },
+  ])('before recording: $name', async ({ speech, notice }) => {
+    await open({}, undefined, { '/api/v1/engines': { code: 200, msg: '', data: { engines: [], text: [], ...(speech ? { speech } : {}) } } })
+    expect(q('[data-role="speech-unserved"]')?.textContent?.trim() ?? null).toBe(notice)
+    // the list may lag behind the service: saying so does not stop anyone from trying
+    await tap('[data-role="record-btn"]')
+    expect(prompt()).toBe('正在聆听，请说中文')
+    expect(q('[data-role="speech-unserved"]')).toBeNull()
   })
 
   it('a reply saying the sign-in ended elsewhere resets the session without a dialog of its own', async () => {

@@ -95,6 +95,20 @@ describe('document status machine', () => {
     expect(r.queried).toHaveLength(2)
   })
 
+  it.each([
+    ['failed with a reason', { status: 'failed', result: '暂不支持英语→西班牙语的文档翻译' }, 'translate-error', '暂不支持英语→西班牙语的文档翻译', false],
+    ['canceled elsewhere', { status: 'canceled' }, 'translate-error', '翻译任务已取消', false],
+    ['finished with pieces left', { status: 'finished', file_data: 'QUJD', untranslated_count: 9, piece_count: 14 }, 'translate-success', '部分内容未能翻译（9/14 处）', true],
+    ['finished whole', { status: 'finished', file_data: 'QUJD', untranslated_count: 0, piece_count: 14 }, 'translate-success', '', false],
+  ])('%s: the card says so under its state', async (_case, answer, fileStatus, note, partial) => {
+    const r = rig()
+    r.answers.push(answer as TranTask)
+    r.ctl.handleUploadEnd('t')
+    await tick()
+    expect(r.state.fileStatus).toBe(fileStatus)
+    expect(statusView(r.state)).toMatchObject({ note, partial })
+  })
+
   it('retries a rejected poll every second without a message', async () => {
     const r = rig()
     r.answers.push(new Error('offline'), new Error('offline'), { status: 'running', progress: 5 })

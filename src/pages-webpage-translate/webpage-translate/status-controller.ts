@@ -2,6 +2,7 @@
 // cancel, the back guard, and what each state shows. It holds no Vue state of its own: the screen
 // passes a reactive `state` and the device actions.
 import type { TaskEnvelope, TranTask } from '@/api/translation-task'
+import { CANCELED_MESSAGE, readUntranslated, untranslatedNotice } from '@/api/image'
 
 export type FileStatus = 'uploading' | 'upload-error' | 'pre-translate' | 'translating' | 'translate-success' | 'translate-error'
 
@@ -11,6 +12,8 @@ export interface StatusState {
   /** Share of the upload already sent, 0-100. */
   uploadProgress: number
   id: string
+  /** What the card says under its state: why a task failed, or what a finished one left untranslated. */
+  note?: string
 }
 
 export interface StatusDeps {
@@ -48,9 +51,19 @@ export interface StatusView {
   bar: 'upload' | 'translate' | 'none'
   main: MainButton
   chooseOther: boolean
+  /** The line under the state text; empty when there is nothing to add. */
+  note: string
+  /** A finished document that is only partly translated is not shown as a plain success. */
+  partial: boolean
 }
 
-export function statusView(state: Pick<StatusState, 'fileStatus' | 'progress'>): StatusView {
+export function statusView(state: Pick<StatusState, 'fileStatus' | 'progress' | 'note'>): StatusView {
+  const view = baseView(state)
+  const note = state.fileStatus === 'translate-success' || state.fileStatus === 'translate-error' ? (state.note ?? '') : ''
+  return { ...view, note, partial: state.fileStatus === 'translate-success' && !!note }
+}
+
+function baseView(state: Pick<StatusState, 'fileStatus' | 'progress'>): Omit<StatusView, 'note' | 'partial'> {
   switch (state.fileStatus) {
     case 'uploading':
       return { text: '上传中，请稍等...', icon: 'none', bar: 'upload', main: { text: '上传中', action: 'none', disabled: true }, chooseOther: false }
@@ -120,12 +133,14 @@ export function createStatusController(state: StatusState, deps: StatusDeps) {
     state.progress = Number.isFinite(progress) ? clampPercent(progress) : 0
     switch (status) {
       case 'finished':
+        state.note = untranslatedNotice(readUntranslated(data))
         state.fileStatus = 'translate-success'
         stopPolling()
         void deps.saveResult(data).then((saved) => {
           if (saved || closed) return
           state.fileStatus = 'translate-error'
           state.progress = 0
+          state.note = SAVE_FAIL_TEXT
           deps.toast(SAVE_FAIL_TEXT, TOAST_MS)
         })
         return
@@ -134,12 +149,14 @@ export function createStatusController(state: StatusState, deps: StatusDeps) {
         state.progress = 0
         stopPolling()
         const reason = typeof data.result === 'string' && data.result ? data.result : isRecord(answer) && typeof answer.msg === 'string' ? answer.msg : ''
+        state.note = reason
         if (reason) deps.toast(reason, TOAST_MS)
         return
       }
       case 'canceled':
         state.fileStatus = 'translate-error'
         state.progress = 0
+        state.note = typeof data.result === 'string' && data.result ? data.result : CANCELED_MESSAGE
         stopPolling()
         return
       case 'waited':
@@ -196,6 +213,7 @@ export function createStatusController(state: StatusState, deps: StatusDeps) {
       if (closed) return
       state.fileStatus = 'translate-error'
       state.progress = 0
+      state.note = CANCELED_TEXT
       deps.toast(CANCELED_TEXT, TOAST_MS)
     } catch {
       // polling would otherwise take the screen out of its ended state again

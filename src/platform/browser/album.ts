@@ -26,6 +26,8 @@ function pickedExtension(file: File): string {
  */
 export function createAlbum(deps: AlbumDeps): AlbumPort {
   return {
+    // the page's file chooser hands over only what the user picked: nothing to grant first
+    pickerNeedsPermission: false,
     choose(options) {
       const doc = deps.document()
       const win = deps.window()

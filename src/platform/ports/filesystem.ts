@@ -19,6 +19,8 @@ export interface FileSystemPort {
   makePermanent(tempPath: string): Promise<PortResult<string>>
   /** Removes a saved file. */
   remove(path: string): Promise<PortResult<void>>
+  /** Removes every file of the temporary area ("_doc/temp/"); gives how many went. */
+  clearTemp(): Promise<number>
   /** The file's bytes, or null when it does not exist. */
   read(path: string): Promise<Blob | null>
   /** True when the file exists. */

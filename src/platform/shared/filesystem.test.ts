@@ -100,6 +100,17 @@ describe.each([
     if (kept.ok) expect(await fs.makePermanent(kept.value)).toEqual(kept)
   })
 
+  it('clears the temporary area and nothing else', async () => {
+    const { fs } = makeFs(store())
+    const temp = ['_doc/temp/album/1-1.png', '_doc/temp/compressed/1-2.jpg', '_doc/temp/recorder/r.wav']
+    const kept = ['_doc/_downloads/lum-photo/1-2.jpg', '_downloads/lum_photo/t-1.png', '_doc/saved/a.png', '_doc/temporary.png']
+    for (const path of [...temp, ...kept]) await fs.writeBlob(path, new Blob([path]))
+    expect(await fs.clearTemp()).toBe(3)
+    for (const path of temp) expect(await fs.exists(path)).toBe(false)
+    for (const path of kept) expect(await fs.exists(path)).toBe(true)
+    expect(await fs.clearTemp()).toBe(0)
+  })
+
   it('reads served files from the origin and never stores into them', async () => {
     const { fs } = makeFs(store())
     expect(await text(await fs.read('_www/static/logo.png'))).toBe('logo-bytes')

@@ -188,6 +188,20 @@ export function createFileSystem(deps: FileSystemDeps): AppFileSystem {
       }
     },
 
+    async clearTemp() {
+      let removed = 0
+      try {
+        // only what is there now: a file written meanwhile has a later name and stays
+        for (const path of await store.keys(TEMP_FOLDER + '/')) {
+          if (await store.delete(path)) removed++
+          forget(path)
+        }
+      } catch {
+        // a store that cannot list or delete keeps its files; the next launch tries again
+      }
+      return removed
+    },
+
     async exists(path) {
       return (await read(path)) !== null
     },
