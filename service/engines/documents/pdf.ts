@@ -9,7 +9,7 @@ import type { TaskOutcome } from '../../tasks/index.js'
 import { familyFor, isRightToLeft, loadFace } from '../fonts.js'
 import type { Gid } from '../languages.js'
 import type { TranslateText } from '../picture/index.js'
-import { translateSegments, type SegmentControl } from './segments.js'
+import { partialOf, translateSegments, type SegmentControl } from './segments.js'
 import { stripText } from './pdf-content.js'
 import { DocumentRefused } from './zip-guard.js'
 
@@ -191,7 +191,7 @@ export async function translatePdf(file: Buffer, from: string, to: string, trans
     drawParagraph(page, font, outcome.values[i]?.trim() || p.text, at, to as Gid)
   })
   const out = Buffer.from(await doc.save({ useObjectStreams: true }))
-  return { ok: true, fileData: out, translateText: '' }
+  return { ok: true, fileData: out, translateText: '', ...partialOf(outcome) }
 }
 
 /** Replaces the page's content with the same content less its text objects; false when it cannot. */
