@@ -1,6 +1,7 @@
 // PDF translation: the text and its positions come from pdfjs; the pages are copied with pdf-lib,
 // their own text taken out of the content streams (pictures and drawings stay), and the
-// translation drawn into the same boxes with an embedded Noto font.
+// translation drawn into the same boxes with embedded TrueType fonts.
+import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import fontkit from '@pdf-lib/fontkit'
@@ -11,6 +12,7 @@ import type { Gid } from '../languages.js'
 import type { TranslateText } from '../picture/index.js'
 import { partialOf, translateSegments, type SegmentControl } from './segments.js'
 import { stripText } from './pdf-content.js'
+import { subsetTrueType } from './ttf-subset.js'
 import { DocumentRefused } from './zip-guard.js'
 
 interface Item {
@@ -86,7 +88,7 @@ export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Pro
         const [a, b, , d, e, f] = raw.transform as number[]
         // rotated text keeps its place untranslated: it is rare and would not fit a level box
         if (Math.abs(b) > 0.01 || a <= 0) continue
-        items.push({ str: raw.str, x: e, y: f, width: raw.width, size: Math.abs(d) || raw.height })
+        items.push({ str: readableText(raw.str), x: e, y: f, width: raw.width, size: Math.abs(d) || raw.height })
       }
       out.push(...paragraphsOf(lines(items)).map((p) => ({ ...p, page: n - 1 })))
       page.cleanup()
@@ -99,6 +101,23 @@ export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Pro
 }
 
 type Line = Item
+
+const LIGATURES: Record<string, string> = { '\ufb00': 'ff', '\ufb01': 'fi', '\ufb02': 'fl', '\ufb03': 'ffi', '\ufb04': 'ffl', '\ufb05': 'st', '\ufb06': 'st' }
+
+/**
+ * Text as a reader means it: ligature glyphs become their letters (engines and fonts know the
+ * letters), and a private-use character (the bullets of symbol fonts) a bullet at the start of
+ * a line and nothing elsewhere.
+ */
+export function readableText(str: string): string {
+  return str
+    .replace(/[\ufb00-\ufb06]/g, (c) => LIGATURES[c])
+    .replace(/^(\s*)\p{Co}+/u, '$1•')
+    .replace(/\p{Co}/gu, '')
+}
+
+/** A line that opens a list item is never joined to the line above it. */
+const LIST_ITEM = /^([•◦▪▫■□●○‣⁃∙·*–—-]|\d{1,3}[.)、]|[a-zA-Z][.)]|\(\w{1,3}\))\s*\S/u
 
 function lines(items: Item[]): Line[] {
   const sorted = [...items].sort((p, q) => q.y - p.y || p.x - q.x)
@@ -121,12 +140,16 @@ const UNSPACED_END = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}，�
 const UNSPACED_START = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}（「]/u
 
 function paragraphsOf(ls: Line[]): Omit<PdfParagraph, 'page'>[] {
-  const out: (Omit<PdfParagraph, 'page'> & { lastY: number })[] = []
+  const out: (Omit<PdfParagraph, 'page'> & { lastY: number; lastEnd: number })[] = []
   for (const l of ls) {
     const p = out[out.length - 1]
-    const joins = p && p.lastY - l.y < p.size * 1.75 && p.lastY > l.y && Math.abs(p.size - l.size) < p.size * 0.25 && l.x < p.x + p.width && l.x + l.width > p.x
+    // a line that ended a sentence well short of where the next one ends closed its paragraph
+    const ended = p && /[.!?:。！？：]$/u.test(p.text) && p.lastEnd < l.x + l.width - p.size * 2
+    const joins =
+      p && !ended && !LIST_ITEM.test(l.str.trim()) &&
+      p.lastY - l.y < p.size * 1.75 && p.lastY > l.y && Math.abs(p.size - l.size) < p.size * 0.25 && l.x < p.x + p.width && l.x + l.width > p.x
     if (!joins) {
-      out.push({ text: l.str.trim(), x: l.x, top: l.y + l.size * 0.95, width: l.width, height: l.size * 1.2, size: l.size, lastY: l.y })
+      out.push({ text: l.str.trim(), x: l.x, top: l.y + l.size * 0.95, width: l.width, height: l.size * 1.2, size: l.size, lastY: l.y, lastEnd: l.x + l.width })
       continue
     }
     const next = l.str.trim()
@@ -139,8 +162,9 @@ function paragraphsOf(ls: Line[]): Omit<PdfParagraph, 'page'>[] {
     p.width = x1 - p.x
     p.height = p.top - (l.y - l.size * 0.25)
     p.lastY = l.y
+    p.lastEnd = l.x + l.width
   }
-  return out.map(({ lastY: _lastY, ...p }) => p)
+  return out.map(({ lastY: _lastY, lastEnd: _lastEnd, ...p }) => p)
 }
 
 export async function translatePdf(file: Buffer, from: string, to: string, translate: TranslateText, control: SegmentControl = {}): Promise<TaskOutcome> {
@@ -162,9 +186,9 @@ export async function translatePdf(file: Buffer, from: string, to: string, trans
     rebuilt = true
   }
   doc.registerFontkit(fontkit)
-  const face = loadFace(familyFor(to as Gid))
-  if (!face) return { ok: false, result: '暂不支持该语言的文档翻译：缺少目标语言的字体' }
-  const font = await doc.embedFont(face.data, { subset: true })
+  const drawn = paragraphs.map((p, i) => outcome.values[i]?.trim() || p.text)
+  const fonts = await FontChain.embed(doc, to as Gid, drawn.join(''))
+  if (!fonts) return { ok: false, result: '暂不支持该语言的文档翻译：缺少目标语言的字体' }
   /** pages laid out anew, with the origin of the original page's visible area */
   const fresh = new Map<number, { x: number; y: number }>()
   const blank = (i: number) => {
@@ -188,7 +212,7 @@ export async function translatePdf(file: Buffer, from: string, to: string, trans
     if (!page) return
     const origin = fresh.get(p.page)
     const at = origin ? { ...p, x: p.x - origin.x, top: p.top - origin.y } : p
-    drawParagraph(page, font, outcome.values[i]?.trim() || p.text, at, to as Gid)
+    drawParagraph(page, fonts, drawn[i], at, to as Gid)
   })
   const out = Buffer.from(await doc.save({ useObjectStreams: true }))
   return { ok: true, fileData: out, translateText: '', ...partialOf(outcome) }
@@ -216,31 +240,112 @@ function removePageText(doc: PDFDocument, page: PDFPage): boolean {
   return true
 }
 
-function drawParagraph(page: PDFPage, font: PDFFont, text: string, p: PdfParagraph, lang: Gid): void {
+/** CJK faces with TrueType outlines: readers refuse the CFF subsets fontkit cuts from Noto CJK. */
+const CJK_TRUETYPE = ['/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf']
+const SYMBOLS = ['/usr/share/fonts/truetype/noto/NotoSansSymbols2-Regular.ttf']
+
+/**
+ * The fonts a translation is drawn with: the target script's own first, then Latin and symbols
+ * for the names, numbers and bullets inside it; each character takes the first font that has it.
+ */
+class FontChain {
+  private constructor(private readonly fonts: { font: PDFFont; has: Set<number> }[]) {}
+
+  /** `text`: everything that will be drawn, so that the CJK face is cut down to it */
+  static async embed(doc: PDFDocument, lang: Gid, text: string): Promise<FontChain | null> {
+    const family = familyFor(lang)
+    const cjk = family.startsWith('Noto Sans CJK')
+    const cjkFace = cjk ? readFirst(CJK_TRUETYPE) : null
+    const cut = cjkFace && subsetTrueType(cjkFace, text)
+    const faces: (Buffer | null)[] = [cjk ? cut : loadFace(family)?.data ?? null, family === 'Noto Sans' ? null : loadFace('Noto Sans')?.data ?? null, readFirst(SYMBOLS)]
+    if (!faces[0]) return null
+    const fonts = []
+    for (const [i, data] of faces.entries()) {
+      if (!data) continue
+      // the cut CJK face is embedded as it is; fontkit cuts the others
+      const font = await doc.embedFont(data, { subset: !(cjk && i === 0) })
+      fonts.push({ font, has: new Set(font.getCharacterSet()) })
+    }
+    return new FontChain(fonts)
+  }
+
+  /** The text in runs of one font each; characters no font has are left out. */
+  runs(text: string): { font: PDFFont; text: string }[] {
+    const out: { font: PDFFont; text: string }[] = []
+    for (const ch of text) {
+      const cp = ch.codePointAt(0)!
+      const f = /\s/.test(ch) ? (out.at(-1)?.font ?? this.fonts[0].font) : this.fonts.find((x) => x.has.has(cp))?.font
+      if (!f) continue
+      const last = out.at(-1)
+      if (last && last.font === f) last.text += ch
+      else out.push({ font: f, text: ch })
+    }
+    return out
+  }
+
+  width(text: string, size: number): number {
+    return this.runs(text).reduce((w, r) => w + r.font.widthOfTextAtSize(r.text, size), 0)
+  }
+}
+
+function readFirst(files: string[]): Buffer | null {
+  const file = files.find((f) => existsSync(f))
+  return file ? readFileSync(file) : null
+}
+
+const LINE_HEIGHT = 1.2
+/** the smallest size a paragraph is shrunk to, as a share of its own */
+const SMALLEST = 0.5
+
+/** Draws the text into the paragraph's box: smaller until it fits, wrapped where the box has room for more lines. */
+function drawParagraph(page: PDFPage, fonts: FontChain, text: string, p: PdfParagraph, lang: Gid): void {
+  const floor = Math.max(4, p.size * SMALLEST)
   let size = p.size
   let rows: string[] = []
-  const width = Math.max(p.width, p.size * 4)
-  for (let tries = 0; tries < 30; tries++) {
-    rows = wrapPdf(font, text, size, width, lang)
-    if (rows.length * size * 1.2 <= p.height * 1.1 || size <= 4) break
-    size = Math.max(4, size * 0.92)
+  for (;;) {
+    rows = wrapPdf(fonts, text, size, p.width, lang)
+    const fits = rows.length * size * LINE_HEIGHT <= p.height * 1.08 + 0.5 && rows.every((r) => fonts.width(r, size) <= p.width + 0.5)
+    if (fits || size <= floor) break
+    size = Math.max(floor, size * 0.94)
   }
   rows.forEach((row, i) => {
-    page.drawText(row, { x: p.x, y: p.top - size * (0.95 + 1.2 * i), size, font, color: rgb(0.07, 0.07, 0.07) })
+    let x = p.x
+    const y = p.top - size * (0.95 + LINE_HEIGHT * i)
+    for (const run of fonts.runs(row)) {
+      page.drawText(run.text, { x, y, size, font: run.font, color: rgb(0.07, 0.07, 0.07) })
+      x += run.font.widthOfTextAtSize(run.text, size)
+    }
   })
 }
 
-function wrapPdf(font: PDFFont, text: string, size: number, width: number, lang: Gid): string[] {
-  const segments = [...new Intl.Segmenter(lang, { granularity: 'word' }).segment(text)].map((s) => s.segment)
+/** Rows no wider than `width`: broken between words, and inside a word only when it alone is wider. */
+function wrapPdf(fonts: FontChain, text: string, size: number, width: number, lang: Gid): string[] {
   const rows: string[] = []
-  let row = ''
-  for (const seg of segments) {
-    const next = row + seg
-    if (row && font.widthOfTextAtSize(next.trimEnd(), size) > width) {
-      rows.push(row.trimEnd())
-      row = seg.trimStart()
-    } else row = next
+  const w = (t: string) => fonts.width(t, size)
+  for (const line of text.split(/\r?\n/)) {
+    let row = ''
+    let rowWidth = 0
+    for (const { segment } of new Intl.Segmenter(lang, { granularity: 'word' }).segment(line)) {
+      const segWidth = w(segment)
+      if (!row.trim() || rowWidth + w(segment.trimEnd()) <= width) {
+        row += segment
+        rowWidth += segWidth
+      } else {
+        rows.push(row.trimEnd())
+        row = segment.trimStart()
+        rowWidth = w(row)
+      }
+      // a word wider than the row is cut between characters
+      while (rowWidth > width + 0.5 && [...row.trimEnd()].length > 1) {
+        const chars = [...row.trimEnd()]
+        let cut = 1
+        while (cut < chars.length - 1 && w(chars.slice(0, cut + 1).join('')) <= width) cut++
+        rows.push(chars.slice(0, cut).join(''))
+        row = chars.slice(cut).join('')
+        rowWidth = w(row)
+      }
+    }
+    if (row.trim()) rows.push(row.trimEnd())
   }
-  if (row.trim()) rows.push(row.trimEnd())
   return rows
 }
