@@ -5,7 +5,7 @@ import { imageExtension, type OcrEngine } from '../ocr.js'
 import type { TaskOutcome } from '../../tasks/index.js'
 import { decodePicture, encodePng, workGrey, type Pixels } from './decode.js'
 import { findTextLines, WORK_SIDE } from './regions.js'
-import { readLines, type TextLine } from './read-lines.js'
+import { mergeLines, readLines, readWhole, type TextLine } from './read-lines.js'
 import { groupLines, type TextBlock } from './blocks.js'
 import { ensureFont, redraw, type Translated } from './redraw.js'
 import { NOTHING_TO_TRANSLATE, partialOf, translateSegments } from '../documents/segments.js'
@@ -44,10 +44,10 @@ export async function findLines(deps: PictureDeps, image: Buffer, lang: string, 
   const boxes = findTextLines(work.data, work.width, work.height, work.scale, pixels.width, pixels.height)
   control.progress?.(20)
   if (control.signal?.aborted) return { ok: false, msg: CANCELED }
-  const lines = await readLines(pixels, boxes, { ...reader, signal: control.signal })
+  const [found, whole] = await Promise.all([readLines(pixels, boxes, { ...reader, signal: control.signal }), readWhole(pixels, { ...reader, signal: control.signal })])
   if (control.signal?.aborted) return { ok: false, msg: CANCELED }
-  if (lines === null) return { ok: false, msg: '识别文字失败' }
-  return { ok: true, pixels, lines }
+  if (found === null || whole === null) return { ok: false, msg: '识别文字失败' }
+  return { ok: true, pixels, lines: mergeLines(found, whole) }
 }
 
 /** Recognised lines in reading order, one text. */
