@@ -7,7 +7,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { OcrEngine } from '../ocr.js'
 import { which } from '../process.js'
 import { ApertiumTranslator, TranslationChain } from '../translate.js'
-import { recognizePicture, translatePicture, NO_TEXT_FOUND, type PictureDeps } from './index.js'
+import { findLines, recognizePicture, translatePicture, NO_TEXT_FOUND, type PictureDeps } from './index.js'
+import { groupLines } from './blocks.js'
+import type { Gid } from '../languages.js'
 import { tooManyPixelsMsg } from './decode.js'
 import { drawCard, drawSign, photographed, toJpeg } from './test-pictures.js'
 
@@ -70,6 +72,19 @@ describe.skipIf(!tools)('picture translation', () => {
     ['red letters on a white card', () => drawCard({ text: 'NO SMOKING', size: 50, backdrop: '#777777', ink: '#dd0000' }).png, 'en', 'NO SMOKING'],
   ])('reads %s', async (_case, make, lang, text) => {
     expect(await recognizePicture(deps, make(), lang as 'en')).toEqual({ ok: true, value: { text } })
+  })
+
+  it.each<[string, Gid, [string, number][], string[]]>([
+    ['a two-line Chinese sign: two blocks', 'zh', [['禁止吸烟', 0.38], ['出口', 0.62]], ['禁止吸烟', '出口']],
+    ['a Chinese sentence wrapped over two lines: one block', 'zh', [['请勿在公共场所内吸烟并保持', 0.4], ['环境整洁', 0.53]], ['请勿在公共场所内吸烟并保持环境整洁']],
+    ['an English sentence wrapped over two lines: one block', 'en', [['PLEASE KEEP', 0.4], ['THE DOOR CLOSED', 0.6]], ['PLEASE KEEP THE DOOR CLOSED']],
+    ['two English signs stacked alike: two blocks', 'en', [['NO SMOKING', 0.4], ['EXIT', 0.6]], ['NO SMOKING', 'EXIT']],
+    ['a wrapped line carried on in lower case: one block', 'en', [['The garden is open', 0.4], ['every day of the week', 0.58]], ['The garden is open every day of the week']],
+  ])('groups %s', async (_case, lang, lines, blocks) => {
+    const size = lang === 'zh' ? (lines[0][0].length > 6 ? 60 : 110) : 80
+    const found = await findLines(deps, drawSign({ width: 1200, height: 600, lang, lines: lines.map(([text, at]) => ({ text, size, at })) }), lang)
+    if (!found.ok) throw new Error(found.msg)
+    expect(groupLines(found.lines, lang).map((b) => b.text)).toEqual(blocks)
   })
 
   it('paints over the card only where its text was read', async () => {
