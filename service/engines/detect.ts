@@ -66,7 +66,7 @@ function latinUnderOtherScript(text: string, letters: number): Gid | null {
   const lower = text.toLowerCase()
   const words = lower.match(/\p{L}+/gu) ?? []
   const hits = (lang: Gid) => words.filter((w) => WORD_SETS.get(lang)!.has(w)).length
-  const extra = new Set((lower.match(/\p{L}/gu) ?? []).filter((c) => c > "\x7f"))
+  const extra = new Set((lower.match(/\p{L}/gu) ?? []).filter((c) => c > '\x7f'))
   const english = hits('en')
   let candidates = [...WORD_SETS.keys()].filter((l) => l !== 'en')
   if (extra.size) {
