@@ -1,6 +1,6 @@
 // Guards translated PDFs as common readers see them: poppler and MuPDF render every page with no
-// font complaint, the text reads back with its bullets, ligature letters and list lines, and text
-// stays inside the cell it came from.
+// font complaint, the text reads back with its bullets, ligature letters and list lines, a bold
+// heading stays bold, and text stays inside the cell it came from.
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,7 +22,7 @@ const CELL = { x: 60, y: 500, width: 90, height: 22 }
 const source = () =>
   makeTypesetPdf(
     [
-      { text: 'The ﬁnal oﬀer', size: 20, x: 60, y: 760 },
+      { text: 'The ﬁnal oﬀer', size: 20, x: 60, y: 760, bold: true },
       { text: '\uf0b7 First item of the list', size: 12, x: 60, y: 720 },
       { text: '\uf0b7 Second item of the list', size: 12, x: 60, y: 704 },
       { text: 'Oﬃce', size: 12, x: 60, y: 660 },
@@ -44,7 +44,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const complaints = (stderr: string) => stderr.split('\n').filter((l) => l.trim() && !/ICC support is not available/.test(l))
 
 describe.skipIf(!readers)('translated PDFs in common readers', () => {
-  it.each(['zh', 'es'])('into %s: rendered without font errors, read back line by line, the cell text inside its cell', async (to) => {
+  it.each(['zh', 'es'])('into %s: rendered without font errors, read back line by line, bold kept, the cell text inside its cell', async (to) => {
     const seen: string[] = []
     const translate: TranslateText = async (text) => {
       seen.push(text)
@@ -72,6 +72,11 @@ describe.skipIf(!readers)('translated PDFs in common readers', () => {
     expect(lines).toContain(TRANSLATIONS[to]['• Second item of the list'])
     expect(lines).toContain('Office')
     expect(text.replace(/\s+/g, '')).toContain(LONG_CELL[to].replace(/\s+/g, ''))
+
+    // the bold heading is drawn bold (filled and stroked), the rest filled only
+    const trace = (await run('mutool', ['trace', file], { maxBuffer: 64 * 1024 * 1024 })).stdout
+    const stroked = [...trace.matchAll(/<stroke_text[\s\S]*?<\/stroke_text>/g)].map((m) => [...m[0].matchAll(/unicode="([^"]*)"/g)].map((g) => g[1]).join('')).join('|')
+    expect(stroked.replace(/\s/g, '')).toBe(TRANSLATIONS[to]['The final offer'].replace(/\s/g, ''))
 
     const cell = (await readPdfItems(out.fileData)).filter((i) => i.y > CELL.y - 2 && i.y < CELL.y + CELL.height)
     expect(cell.length).toBeGreaterThan(0)

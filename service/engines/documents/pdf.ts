@@ -5,7 +5,10 @@ import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import fontkit from '@pdf-lib/fontkit'
-import { decodePDFRawStream, PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
+import {
+  decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, popGraphicsState, pushGraphicsState, rgb, setLineWidth, setStrokingRgbColor,
+  setTextRenderingMode, TextRenderingMode, type PDFFont, type PDFPage,
+} from 'pdf-lib'
 import type { TaskOutcome } from '../../tasks/index.js'
 import { familyFor, isRightToLeft, loadFace } from '../fonts.js'
 import type { Gid } from '../languages.js'
@@ -21,6 +24,7 @@ interface Item {
   y: number
   width: number
   size: number
+  bold: boolean
 }
 
 /** A paragraph of one page: its text and the box it filled (PDF units, origin bottom left). */
@@ -32,6 +36,7 @@ export interface PdfParagraph {
   width: number
   height: number
   size: number
+  bold: boolean
 }
 
 const ENCRYPTED = '文档已加密，请去除密码后重试'
@@ -51,7 +56,11 @@ export interface PdfText {
   views: number[][]
 }
 
-export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Promise<PdfText> {
+/**
+ * `boldPages`: pages (from 0) whose fonts include a bold one; only there are the fonts of the
+ * text looked up, which costs a pass over the page's drawing (pictures included).
+ */
+export async function extractParagraphs(file: Buffer, signal?: AbortSignal, boldPages: ReadonlySet<number> = new Set()): Promise<PdfText> {
   const { getDocument, VerbosityLevel } = await loadPdfJs()
   const task = getDocument({
     data: new Uint8Array(file),
@@ -82,13 +91,22 @@ export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Pro
       const page = await doc.getPage(n)
       views.push([...page.view])
       const content = await page.getTextContent()
+      const fontIsBold = new Map<string, boolean>()
+      if (boldPages.has(n - 1)) {
+        await page.getOperatorList()
+        for (const raw of content.items) {
+          if (!('fontName' in raw) || fontIsBold.has(raw.fontName)) continue
+          const font = page.commonObjs.has(raw.fontName) ? (page.commonObjs.get(raw.fontName) as { bold?: boolean; name?: string }) : null
+          fontIsBold.set(raw.fontName, !!font && (font.bold === true || BOLD_NAME.test(font.name ?? '')))
+        }
+      }
       const items: Item[] = []
       for (const raw of content.items) {
         if (!('str' in raw) || !raw.str.trim()) continue
         const [a, b, , d, e, f] = raw.transform as number[]
         // rotated text keeps its place untranslated: it is rare and would not fit a level box
         if (Math.abs(b) > 0.01 || a <= 0) continue
-        items.push({ str: readableText(raw.str), x: e, y: f, width: raw.width, size: Math.abs(d) || raw.height })
+        items.push({ str: readableText(raw.str), x: e, y: f, width: raw.width, size: Math.abs(d) || raw.height, bold: fontIsBold.get(raw.fontName) ?? false })
       }
       out.push(...paragraphsOf(lines(items)).map((p) => ({ ...p, page: n - 1 })))
       page.cleanup()
@@ -101,6 +119,21 @@ export async function extractParagraphs(file: Buffer, signal?: AbortSignal): Pro
 }
 
 type Line = Item
+
+const BOLD_NAME = /bold|black|heavy|semibold|demi/i
+
+/** Pages (from 0) with a bold font among their resources. */
+export function pagesWithBold(doc: PDFDocument): Set<number> {
+  const out = new Set<number>()
+  doc.getPages().forEach((page, i) => {
+    const fonts = page.node.Resources()?.lookupMaybe(PDFName.of('Font'), PDFDict)
+    for (const value of fonts?.values() ?? []) {
+      const font = doc.context.lookup(value)
+      if (font instanceof PDFDict && BOLD_NAME.test(font.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? '')) out.add(i)
+    }
+  })
+  return out
+}
 
 const LIGATURES: Record<string, string> = { '\ufb00': 'ff', '\ufb01': 'fi', '\ufb02': 'fl', '\ufb03': 'ffi', '\ufb04': 'ffl', '\ufb05': 'st', '\ufb06': 'st' }
 
@@ -130,6 +163,8 @@ function lines(items: Item[]): Line[] {
     }
     const gap = it.x - (line.x + line.width)
     line.str += (gap > line.size * 0.15 && !/\s$/.test(line.str) ? ' ' : '') + it.str
+    // a line is as bold as most of it
+    if (it.bold !== line.bold && it.width > line.width) line.bold = it.bold
     line.width = Math.max(line.width, it.x + it.width - line.x)
     line.size = Math.max(line.size, it.size)
   }
@@ -146,10 +181,10 @@ function paragraphsOf(ls: Line[]): Omit<PdfParagraph, 'page'>[] {
     // a line that ended a sentence well short of where the next one ends closed its paragraph
     const ended = p && /[.!?:。！？：]$/u.test(p.text) && p.lastEnd < l.x + l.width - p.size * 2
     const joins =
-      p && !ended && !LIST_ITEM.test(l.str.trim()) &&
+      p && !ended && !LIST_ITEM.test(l.str.trim()) && p.bold === l.bold &&
       p.lastY - l.y < p.size * 1.75 && p.lastY > l.y && Math.abs(p.size - l.size) < p.size * 0.25 && l.x < p.x + p.width && l.x + l.width > p.x
     if (!joins) {
-      out.push({ text: l.str.trim(), x: l.x, top: l.y + l.size * 0.95, width: l.width, height: l.size * 1.2, size: l.size, lastY: l.y, lastEnd: l.x + l.width })
+      out.push({ text: l.str.trim(), x: l.x, top: l.y + l.size * 0.95, width: l.width, height: l.size * 1.2, size: l.size, bold: l.bold, lastY: l.y, lastEnd: l.x + l.width })
       continue
     }
     const next = l.str.trim()
@@ -170,21 +205,25 @@ function paragraphsOf(ls: Line[]): Omit<PdfParagraph, 'page'>[] {
 export async function translatePdf(file: Buffer, from: string, to: string, translate: TranslateText, control: SegmentControl = {}): Promise<TaskOutcome> {
   // pdf-lib lays glyphs out one by one, left to right: Arabic would come out unjoined and reversed
   if (isRightToLeft(to as Gid)) return { ok: false, result: '暂不支持将 PDF 文档翻译为阿拉伯语，请上传 Word 文档' }
-  const { paragraphs, views } = await extractParagraphs(file, control.signal)
+  let loaded: PDFDocument | Error
+  try {
+    loaded = await PDFDocument.load(file, { updateMetadata: false })
+  } catch (error) {
+    loaded = error as Error
+  }
+  const { paragraphs, views } = await extractParagraphs(file, control.signal, loaded instanceof Error ? new Set() : pagesWithBold(loaded))
   if (!paragraphs.some((p) => /\p{L}/u.test(p.text))) throw new DocumentRefused(NO_TEXT_LAYER)
   const outcome = await translateSegments(paragraphs.map((p) => p.text), from, to, translate, control)
   if (!outcome.ok) return { ok: false, result: outcome.msg }
 
   let doc: PDFDocument
   let rebuilt = false
-  try {
-    doc = await PDFDocument.load(file, { updateMetadata: false })
-  } catch (error) {
-    if ((error as Error).name === 'EncryptedPDFError' || /encrypt/i.test((error as Error).message)) throw new DocumentRefused(ENCRYPTED)
+  if (loaded instanceof Error) {
+    if (loaded.name === 'EncryptedPDFError' || /encrypt/i.test(loaded.message)) throw new DocumentRefused(ENCRYPTED)
     // pdfjs read it but pdf-lib cannot edit it: the translation is laid out on pages of the same size
     doc = await PDFDocument.create()
     rebuilt = true
-  }
+  } else doc = loaded
   doc.registerFontkit(fontkit)
   const drawn = paragraphs.map((p, i) => outcome.values[i]?.trim() || p.text)
   const fonts = await FontChain.embed(doc, to as Gid, drawn.join(''))
@@ -308,6 +347,8 @@ function drawParagraph(page: PDFPage, fonts: FontChain, text: string, p: PdfPara
     if (fits || size <= floor) break
     size = Math.max(floor, size * 0.94)
   }
+  // bold as a stroke around the filled glyphs: one face serves both, and CJK faces have no bold
+  if (p.bold) page.pushOperators(pushGraphicsState(), setTextRenderingMode(TextRenderingMode.FillAndOutline), setLineWidth(size * 0.035), setStrokingRgbColor(0.07, 0.07, 0.07))
   rows.forEach((row, i) => {
     let x = p.x
     const y = p.top - size * (0.95 + LINE_HEIGHT * i)
@@ -316,6 +357,7 @@ function drawParagraph(page: PDFPage, fonts: FontChain, text: string, p: PdfPara
       x += run.font.widthOfTextAtSize(run.text, size)
     }
   })
+  if (p.bold) page.pushOperators(popGraphicsState())
 }
 
 /** Rows no wider than `width`: broken between words, and inside a word only when it alone is wider. */

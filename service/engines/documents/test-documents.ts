@@ -96,14 +96,15 @@ export async function makePdf(lines: { text: string; size: number; y: number }[]
  * A PDF drawn with an embedded Noto Sans, so that it can hold what office exports hold: ligature
  * characters and the private-use bullets of symbol fonts; `boxes` are framed cells.
  */
-export async function makeTypesetPdf(lines: { text: string; size: number; x: number; y: number }[], boxes: { x: number; y: number; width: number; height: number }[] = []): Promise<Buffer> {
+export async function makeTypesetPdf(lines: { text: string; size: number; x: number; y: number; bold?: boolean }[], boxes: { x: number; y: number; width: number; height: number }[] = []): Promise<Buffer> {
   const doc = await PDFDocument.create()
   doc.registerFontkit(fontkit)
   const face = subsetTrueType(readFileSync('/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf'), lines.map((l) => l.text).join(''), { '\uf0b7': '•' })!
   const font = await doc.embedFont(face, { subset: false })
+  const bold = await doc.embedFont(readFileSync('/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf'), { subset: true })
   const page = doc.addPage([595, 842])
   for (const b of boxes) page.drawRectangle({ ...b, borderWidth: 1, borderColor: rgb(0, 0, 0) })
-  for (const l of lines) page.drawText(l.text, { x: l.x, y: l.y, size: l.size, font })
+  for (const l of lines) page.drawText(l.text, { x: l.x, y: l.y, size: l.size, font: l.bold ? bold : font })
   return Buffer.from(await doc.save())
 }
 
