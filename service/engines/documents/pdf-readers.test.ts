@@ -78,11 +78,14 @@ describe.skipIf(!readers)('translated PDFs in common readers', () => {
     const stroked = [...trace.matchAll(/<stroke_text[\s\S]*?<\/stroke_text>/g)].map((m) => [...m[0].matchAll(/unicode="([^"]*)"/g)].map((g) => g[1]).join('')).join('|')
     expect(stroked.replace(/\s/g, '')).toBe(TRANSLATIONS[to]['The final offer'].replace(/\s/g, ''))
 
-    const cell = (await readPdfItems(out.fileData)).filter((i) => i.y > CELL.y - 2 && i.y < CELL.y + CELL.height)
-    expect(cell.length).toBeGreaterThan(0)
+    // everything below the name is the cell's text, and all of it inside the cell's frame
+    const cell = (await readPdfItems(out.fileData)).filter((i) => i.y < 640)
+    expect(cell.map((i) => i.str).join('').replace(/\s/g, '')).toBe(LONG_CELL[to].replace(/\s/g, ''))
     for (const i of cell) {
       expect(i.x).toBeGreaterThanOrEqual(CELL.x)
-      expect(i.x + i.width).toBeLessThanOrEqual(CELL.x + CELL.width + 0.5)
+      expect(i.x + i.width).toBeLessThanOrEqual(CELL.x + CELL.width)
+      expect(i.y).toBeGreaterThanOrEqual(CELL.y)
+      expect(i.y + i.size * 0.8).toBeLessThanOrEqual(CELL.y + CELL.height)
     }
   })
 })

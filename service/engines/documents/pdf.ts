@@ -14,7 +14,7 @@ import { familyFor, isRightToLeft, loadFace } from '../fonts.js'
 import type { Gid } from '../languages.js'
 import type { TranslateText } from '../picture/index.js'
 import { partialOf, translateSegments, type SegmentControl } from './segments.js'
-import { stripText } from './pdf-content.js'
+import { rulesOf, stripText, type Rule } from './pdf-content.js'
 import { subsetTrueType } from './ttf-subset.js'
 import { DocumentRefused } from './zip-guard.js'
 
@@ -236,11 +236,14 @@ export async function translatePdf(file: Buffer, from: string, to: string, trans
     return doc.insertPage(i, [x1 - x0, y1 - y0])
   }
   let pages: PDFPage[]
+  const rules = new Map<number, ReturnType<typeof rulesOf>>()
   if (rebuilt) pages = views.map((_, i) => blank(i))
   else {
     pages = doc.getPages()
     pages.forEach((page, i) => {
-      if (removePageText(doc, page) || !views[i]) return
+      const content = pageContent(doc, page)
+      if (content) rules.set(i, rulesOf(content))
+      if (removePageText(doc, page, content) || !views[i]) return
       // content that cannot be edited (an unknown filter, broken operators): this page is laid out anew
       doc.removePage(i)
       pages[i] = blank(i)
@@ -251,27 +254,54 @@ export async function translatePdf(file: Buffer, from: string, to: string, trans
     if (!page) return
     const origin = fresh.get(p.page)
     const at = origin ? { ...p, x: p.x - origin.x, top: p.top - origin.y } : p
-    drawParagraph(page, fonts, drawn[i], at, to as Gid)
+    const view = views[p.page] ?? [0, 0, page.getWidth(), page.getHeight()]
+    drawParagraph(page, fonts, drawn[i], origin ? at : roomOf(p, paragraphs, rules.get(p.page), view), to as Gid)
   })
   const out = Buffer.from(await doc.save({ useObjectStreams: true }))
   return { ok: true, fileData: out, translateText: '', ...partialOf(outcome) }
 }
 
-/** Replaces the page's content with the same content less its text objects; false when it cannot. */
-function removePageText(doc: PDFDocument, page: PDFPage): boolean {
+/** The page's content streams decoded and joined, or null when one cannot be decoded. */
+function pageContent(doc: PDFDocument, page: PDFPage): Buffer | null {
   const contents = page.node.get(PDFName.of('Contents'))
   const refs = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : []
   const parts: Uint8Array[] = []
   for (const ref of refs) {
     const stream = ref instanceof PDFRef ? doc.context.lookup(ref) : ref
-    if (!(stream instanceof PDFRawStream)) return false
+    if (!(stream instanceof PDFRawStream)) return null
     try {
       parts.push(decodePDFRawStream(stream).decode())
     } catch {
-      return false
+      return null
     }
   }
-  const joined = Buffer.concat(parts.flatMap((p) => [Buffer.from(p), Buffer.from('\n')]))
+  return Buffer.concat(parts.flatMap((p) => [Buffer.from(p), Buffer.from('\n')]))
+}
+
+/**
+ * The room a paragraph's translation may fill: from where its text starts, rightwards to the
+ * nearest rule (a cell's edge), other text beside it or the page's margin, and down to the
+ * nearest rule or text below; never smaller than the text it replaces.
+ */
+function roomOf(p: PdfParagraph, all: PdfParagraph[], rules: { horizontal: Rule[]; vertical: Rule[] } | undefined, view: number[]): PdfParagraph {
+  const pad = Math.max(1, p.size * 0.15)
+  const bottom = p.top - p.height
+  const middle = p.top - p.height / 2
+  const others = all.filter((q) => q !== p && q.page === p.page)
+  let right = view[2] - Math.max(p.x - view[0], 18)
+  for (const v of rules?.vertical ?? []) if (v.at > p.x + pad && v.from <= middle && v.to >= middle) right = Math.min(right, v.at - pad)
+  for (const q of others) if (q.x >= p.x + p.width - 1 && q.top > bottom && q.top - q.height < p.top) right = Math.min(right, q.x - p.size * 0.5)
+  right = Math.max(right, p.x + p.width)
+  let floor = bottom - p.height * 2
+  for (const h of rules?.horizontal ?? []) if (h.at < middle && h.from <= p.x + pad && h.to >= p.x + pad) floor = Math.max(floor, h.at + pad)
+  for (const q of others) if (q.top <= bottom + 1 && q.x < right && q.x + q.width > p.x) floor = Math.max(floor, q.top + p.size * 0.2)
+  floor = Math.min(floor, bottom)
+  return { ...p, width: right - p.x, height: p.top - floor }
+}
+
+/** Replaces the page's content with the same content less its text objects; false when it cannot. */
+function removePageText(doc: PDFDocument, page: PDFPage, joined: Buffer | null): boolean {
+  if (!joined) return false
   const stripped = stripText(joined)
   if (!stripped) return false
   const ref = doc.context.register(doc.context.flateStream(stripped))

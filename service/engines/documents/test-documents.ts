@@ -109,13 +109,13 @@ export async function makeTypesetPdf(lines: { text: string; size: number; x: num
 }
 
 /** Text items of every page with their places, read back with pdfjs. */
-export async function readPdfItems(file: Buffer): Promise<{ str: string; x: number; y: number; width: number }[]> {
+export async function readPdfItems(file: Buffer): Promise<{ str: string; x: number; y: number; width: number; size: number }[]> {
   const { getDocument, VerbosityLevel } = await import('pdfjs-dist/legacy/build/pdf.mjs')
   const doc = await getDocument({ data: new Uint8Array(file), isEvalSupported: false, verbosity: VerbosityLevel.ERRORS }).promise
-  const out: { str: string; x: number; y: number; width: number }[] = []
+  const out: { str: string; x: number; y: number; width: number; size: number }[] = []
   for (let n = 1; n <= doc.numPages; n++) {
     for (const i of (await (await doc.getPage(n)).getTextContent()).items) {
-      if ('str' in i && i.str.trim()) out.push({ str: i.str, x: i.transform[4], y: i.transform[5], width: i.width })
+      if ('str' in i && i.str.trim()) out.push({ str: i.str, x: i.transform[4], y: i.transform[5], width: i.width, size: i.transform[3] })
     }
   }
   await doc.destroy()
