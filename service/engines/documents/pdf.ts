@@ -125,13 +125,17 @@ const BOLD_NAME = /bold|black|heavy|semibold|demi/i
 /** Pages (from 0) with a bold font among their resources. */
 export function pagesWithBold(doc: PDFDocument): Set<number> {
   const out = new Set<number>()
-  doc.getPages().forEach((page, i) => {
-    const fonts = page.node.Resources()?.lookupMaybe(PDFName.of('Font'), PDFDict)
-    for (const value of fonts?.values() ?? []) {
-      const font = doc.context.lookup(value)
-      if (font instanceof PDFDict && BOLD_NAME.test(font.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? '')) out.add(i)
-    }
-  })
+  try {
+    doc.getPages().forEach((page, i) => {
+      const fonts = page.node.Resources()?.lookupMaybe(PDFName.of('Font'), PDFDict)
+      for (const value of fonts?.values() ?? []) {
+        const font = doc.context.lookup(value)
+        if (font instanceof PDFDict && BOLD_NAME.test(font.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? '')) out.add(i)
+      }
+    })
+  } catch {
+    // a page tree pdf-lib cannot walk: pdfjs decides below whether the file opens at all
+  }
   return out
 }
 
