@@ -121,6 +121,7 @@ function greyLine(p: Pixels, b: Box): Buffer {
 
 /** Whole-picture lines read with less than this mean confidence are noise (edges, textures). */
 const WHOLE_MIN_CONFIDENCE = 60
+const ADDED_MIN_CONFIDENCE = 70
 
 /**
  * The lines tesseract reads on the whole picture at once (its own page layout), with their
@@ -164,7 +165,10 @@ export function mergeLines(found: TextLine[], whole: TextLine[]): TextLine[] {
   const out = [...found]
   for (const w of whole) {
     const same = out.filter((l) => overlap(l.box, w.box) > 0.5)
-    if (!same.length) out.push(w)
+    // a line only the whole-picture pass saw must be read surely: textures read as letters too
+    if (!same.length) {
+      if (w.confidence >= ADDED_MIN_CONFIDENCE) out.push(w)
+    }
     else if (same.length === 1 && w.confidence > same[0].confidence + 10) out[out.indexOf(same[0])] = w
   }
   return out
