@@ -31,9 +31,11 @@ const source = () =>
     [CELL],
   )
 
-const LONG_CELL: Record<string, string> = { zh: '含税和运费在内的单价总额', es: 'Precio unitario con impuestos y envío' }
+const LONG_CELL: Record<string, string> = { zh: '含税和运费在内的单价总额', ja: '税と送料を含む単価の合計', ko: '세금과 배송비를 포함한 단가', es: 'Precio unitario con impuestos y envío' }
 const TRANSLATIONS: Record<string, Record<string, string>> = {
   zh: { 'The final offer': '最终报价', '• First item of the list': '• 清单的第一项', '• Second item of the list': '• 清单的第二项' },
+  ja: { 'The final offer': '最終オファー', '• First item of the list': '• リストの最初の項目', '• Second item of the list': '• リストの二番目の項目' },
+  ko: { 'The final offer': '최종 제안', '• First item of the list': '• 목록의 첫 번째 항목', '• Second item of the list': '• 목록의 두 번째 항목' },
   es: { 'The final offer': 'La oferta final', '• First item of the list': '• Primer elemento de la lista', '• Second item of the list': '• Segundo elemento de la lista' },
 }
 
@@ -44,7 +46,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const complaints = (stderr: string) => stderr.split('\n').filter((l) => l.trim() && !/ICC support is not available/.test(l))
 
 describe.skipIf(!readers)('translated PDFs in common readers', () => {
-  it.each(['zh', 'es'])('into %s: rendered without font errors, read back line by line, bold kept, the cell text inside its cell', async (to) => {
+  it.each(['zh', 'ja', 'ko', 'es'])('into %s: rendered without font errors, read back line by line, bold kept, the cell text inside its cell', async (to) => {
     const seen: string[] = []
     const translate: TranslateText = async (text) => {
       seen.push(text)

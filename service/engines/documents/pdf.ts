@@ -313,8 +313,16 @@ function removePageText(doc: PDFDocument, page: PDFPage, joined: Buffer | null):
   return true
 }
 
-/** CJK faces with TrueType outlines: readers refuse the CFF subsets fontkit cuts from Noto CJK. */
-const CJK_TRUETYPE = ['/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf']
+/**
+ * CJK faces with TrueType outlines, by target language: readers refuse the CFF subsets fontkit
+ * cuts from Noto CJK. The Droid face has no Hangul.
+ */
+const DROID = '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf'
+const CJK_TRUETYPE: Partial<Record<Gid, string[]>> = {
+  zh: [DROID],
+  ja: [DROID],
+  ko: ['/usr/share/fonts/truetype/nanum/NanumGothic.ttf'],
+}
 const SYMBOLS = ['/usr/share/fonts/truetype/noto/NotoSansSymbols2-Regular.ttf']
 
 /**
@@ -328,7 +336,7 @@ class FontChain {
   static async embed(doc: PDFDocument, lang: Gid, text: string): Promise<FontChain | null> {
     const family = familyFor(lang)
     const cjk = family.startsWith('Noto Sans CJK')
-    const cjkFace = cjk ? readFirst(CJK_TRUETYPE) : null
+    const cjkFace = cjk ? readFirst(CJK_TRUETYPE[lang] ?? [DROID]) : null
     const cut = cjkFace && subsetTrueType(cjkFace, text)
     const faces: (Buffer | null)[] = [cjk ? cut : loadFace(family)?.data ?? null, family === 'Noto Sans' ? null : loadFace('Noto Sans')?.data ?? null, readFirst(SYMBOLS)]
     if (!faces[0]) return null
