@@ -46,8 +46,9 @@ export async function findLines(deps: PictureDeps, image: Buffer, lang: string, 
   if (control.signal?.aborted) return { ok: false, msg: CANCELED }
   const [found, whole] = await Promise.all([readLines(pixels, boxes, { ...reader, signal: control.signal }), readWhole(pixels, { ...reader, signal: control.signal })])
   if (control.signal?.aborted) return { ok: false, msg: CANCELED }
-  if (found === null || whole === null) return { ok: false, msg: '识别文字失败' }
-  return { ok: true, pixels, lines: mergeLines(found, whole) }
+  if (found === null) return { ok: false, msg: '识别文字失败' }
+  // the whole-picture pass only adds to the lines found: its failure costs nothing found
+  return { ok: true, pixels, lines: mergeLines(found, whole ?? []) }
 }
 
 /** Recognised lines in reading order, one text. */
