@@ -148,4 +148,8 @@ export const PG_MIGRATIONS: string[] = [
   ALTER TABLE feedback ADD COLUMN screenshot_key TEXT;
   ALTER TABLE feedback ADD COLUMN screenshot_size INTEGER;
   `,
+  `
+  ALTER TABLE tasks ADD COLUMN untranslated_count INTEGER;
+  ALTER TABLE tasks ADD COLUMN piece_count INTEGER;
+  `,
 ]

@@ -42,6 +42,54 @@ describe('detectLanguage', () => {
 
 })
 
+describe('short Latin phrases under a Chinese source', () => {
+  // the trigram model alone took "Could you help me?" for French
+  it.each<[string, Gid]>([
+    ['Could you help me?', 'en'],
+    ['Could you help me take a picture?', 'en'],
+    ['Where is the bathroom?', 'en'],
+    ['How much is this?', 'en'],
+    ['Thank you very much', 'en'],
+    ['I need a doctor', 'en'],
+    ['Can I pay by card?', 'en'],
+    ['Nice to meet you', 'en'],
+    ['See you tomorrow', 'en'],
+    ['What time is it?', 'en'],
+    ['Is it far?', 'en'],
+    ['No problem', 'en'],
+    ['Excuse me', 'en'],
+    ['Table for two', 'en'],
+    ['Good night', 'en'],
+    ['I am lost', 'en'],
+    ['¿Dónde está el baño?', 'es'],
+    ['Muchas gracias', 'es'],
+    ['¿Cuánto cuesta esto?', 'es'],
+    ['Où sont les toilettes ?', 'fr'],
+    ['Merci beaucoup', 'fr'],
+    ['Je ne comprends pas', 'fr'],
+    ['Wo ist die Toilette?', 'de'],
+    ['Vielen Dank', 'de'],
+    ['Ich verstehe das nicht', 'de'],
+    ["Dov'è il bagno?", 'it'],
+    ['Grazie mille', 'it'],
+    ['Non capisco', 'it'],
+    ['Onde fica o banheiro?', 'pt'],
+    ['Muito obrigado', 'pt'],
+    ['Não entendo', 'pt'],
+    ['Waar is het toilet?', 'nl'],
+    ['Dank je wel', 'nl'],
+    ['Var är toaletten?', 'sv'],
+    ['Tack så mycket', 'sv'],
+    ['Hvor er toilettet?', 'da'],
+    ['Mange tak', 'da'],
+    ['Gdzie jest toaleta?', 'pl'],
+    ['Dziękuję bardzo', 'pl'],
+    ['Cảm ơn rất nhiều', 'vi'],
+  ])('%j → %s', (text, expected) => {
+    expect(detectLanguage(text, 'zh')).toBe(expected)
+  })
+})
+
 describe('pairFor', () => {
   it.each<[Gid | null, Gid, Gid, { from: Gid; to: Gid }]>([
     [null, 'zh', 'en', { from: 'zh', to: 'en' }],

@@ -5,11 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import { send } from '../http.js'
 
 export const APP_ONLY_PATHS = ['/api/v2/send_sms', '/api/v2/member/login']
-const APP_ID = /^\d{1,16}$/
+/** the product id the app sends to every service */
+const APP_ID = '154'
 
 function fromTheApp(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const appid = request.headers.appid
-  if (typeof appid === 'string' && APP_ID.test(appid.trim())) return done()
+  if (typeof appid === 'string' && appid.trim() === APP_ID) return done()
   void send(reply, { code: 403, msg: '请求来源无效，请使用应用登录', data: {} })
 }
 

@@ -20,7 +20,8 @@ export interface TaskInput {
   endPage: number
 }
 
-export type TaskOutcome = { ok: true; fileData: Buffer; translateText?: string } | { ok: false; result: string }
+/** `untranslatedCount` of `pieceCount` pieces stayed as they were (both absent when all were translated). */
+export type TaskOutcome = { ok: true; fileData: Buffer; translateText?: string; untranslatedCount?: number; pieceCount?: number } | { ok: false; result: string }
 
 export interface TaskContext {
   /** Reports progress 0-100 while running. */
@@ -38,6 +39,8 @@ export interface TaskView {
   result?: string
   file_data?: string
   translate_text?: string
+  untranslated_count?: number
+  piece_count?: number
 }
 
 interface Task {
@@ -51,6 +54,7 @@ interface Task {
   /** Where a finished task's result waits on disk until it is forgotten. */
   resultFile: string | null
   translateText: string
+  partial: { untranslated_count: number; piece_count: number } | null
   createdAt: number
   endedAt: number
   abort: AbortController
@@ -153,6 +157,7 @@ export class TaskManager {
       fileData: null,
       resultFile: null,
       translateText: '',
+      partial: null,
       createdAt: Date.now(),
       endedAt: 0,
       abort: new AbortController(),
@@ -254,7 +259,7 @@ export class TaskManager {
     if (i >= 0) this.queue.splice(i, 1)
   }
 
-  private end(task: Task, status: 'finished' | 'failed' | 'canceled', extra: { result?: string; fileData?: Buffer; translateText?: string }): void {
+  private end(task: Task, status: 'finished' | 'failed' | 'canceled', extra: { result?: string; fileData?: Buffer; translateText?: string; partial?: Task['partial'] }): void {
     task.status = status
     task.progress = status === 'finished' ? 100 : 0
     task.result = extra.result ?? ''
@@ -266,6 +271,7 @@ export class TaskManager {
       task.fileData = null
     }
     task.translateText = extra.translateText ?? ''
+    task.partial = extra.partial ?? null
     task.endedAt = Date.now()
     task.input = null
     this.dropSpool(task)
@@ -344,7 +350,7 @@ export class TaskManager {
     try {
       const outcome = await this.runners[input.kind](input, ctx)
       if (task.status === 'running') {
-        if (outcome.ok) this.end(task, 'finished', { fileData: outcome.fileData, translateText: outcome.translateText })
+        if (outcome.ok) this.end(task, 'finished', { fileData: outcome.fileData, translateText: outcome.translateText, partial: partialView(outcome) })
         else this.end(task, 'failed', { result: outcome.result })
       }
     } catch (err) {
@@ -363,9 +369,16 @@ export class TaskManager {
     if (task.status === 'finished') {
       v.file_data = this.resultData(task).toString('base64')
       v.translate_text = task.translateText
+      if (task.partial) Object.assign(v, task.partial)
     }
     return v
   }
+}
+
+/** The poll answer's counts of a task that left pieces untranslated. */
+export function partialView(outcome: { untranslatedCount?: number; pieceCount?: number }): { untranslated_count: number; piece_count: number } | null {
+  const { untranslatedCount: u, pieceCount: n } = outcome
+  return Number.isInteger(u) && Number.isInteger(n) && u! > 0 && n! >= u! ? { untranslated_count: u!, piece_count: n! } : null
 }
 
 function clampProgress(p: number): number {

@@ -28,6 +28,8 @@ export interface TaskRow {
   progress: number
   result: string
   translate_text: string
+  untranslated_count: number | null
+  piece_count: number | null
   created_at: number
   ended_at: number
   heartbeat_at: number
@@ -263,6 +265,7 @@ export class PgTaskQueue implements TaskQueue {
     if (row.status === 'finished') {
       v.file_data = ((await this.files.get(resultKey(row.id))) ?? Buffer.alloc(0)).toString('base64')
       v.translate_text = row.translate_text
+      if (row.untranslated_count && row.piece_count) Object.assign(v, { untranslated_count: row.untranslated_count, piece_count: row.piece_count })
     }
     return v
   }

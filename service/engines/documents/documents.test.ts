@@ -73,6 +73,48 @@ describe.skipIf(!apertium)('document translation', () => {
     expect(await back.file('xl/worksheets/sheet1.xml')!.async('string')).toContain('<f>1+1</f><v>2</v>')
   })
 
+  // Apertium given "Item\nPrice" answers "Precio\nde elemento": words travel between cells
+  it.each<[string, string[]]>([
+    ['a docx table row', ['Item', 'Price']],
+    ['a docx price list', ['Unit price', 'Total amount due', 'First item', 'Banana']],
+    ['an xlsx row', ['Item', 'Price']],
+    ['an xlsx list', ['First item', 'Second item', 'Apple', 'Banana']],
+  ])('keeps each cell of %s in its own cell', async (kind, cells) => {
+    const alone = await Promise.all(cells.map(async (c) => {
+      const a = await translate(c, 'en', 'es')
+      if (!a.ok) throw new Error(a.msg)
+      return a.value
+    }))
+    if (kind.startsWith('a docx')) {
+      const out = await run(await makeDocx({ paragraphs: [], table: [cells] }), 'docx')
+      if (!out.ok) throw new Error(out.result)
+      expect((await readDocx(out.fileData)).tableCells).toEqual(alone)
+    } else {
+      const zip = new JSZip()
+      zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>')
+      zip.file('xl/workbook.xml', '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>')
+      zip.file('xl/sharedStrings.xml', `<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${cells.map((c) => `<si><t>${c}</t></si>`).join('')}</sst>`)
+      const out = await run(await zip.generateAsync({ type: 'nodebuffer' }), 'xlsx')
+      if (!out.ok) throw new Error(out.result)
+      const strings = await (await JSZip.loadAsync(out.fileData)).file('xl/sharedStrings.xml')!.async('string')
+      expect([...strings.matchAll(/<t>([^<]*)<\/t>/g)].map((m) => m[1])).toEqual(alone)
+    }
+    expect(alone).toContain(cells.includes('Price') ? 'Precio' : 'Plátano')
+  })
+
+  it('translates a paragraph of over 4,800 characters without sentence punctuation to its end', async () => {
+    const words = 'the red car and the blue sky and the green garden and '
+    const long = words.repeat(Math.ceil(5200 / words.length)) + 'the old house'
+    expect(long.length).toBeGreaterThan(4800)
+    const out = await run(await makeDocx({ paragraphs: [[[long]]] }), 'docx')
+    if (!out.ok) throw new Error(out.result)
+    expect(out).not.toHaveProperty('untranslatedCount')
+    const text = (await readDocx(out.fileData)).runs.map((r) => r.text).join('')
+    expect(text).not.toMatch(/\b(the|car|sky|garden|house)\b/)
+    expect(text).toMatch(/casa vieja$/)
+    expect(text.match(/coche rojo/g)).toHaveLength(long.match(/red car/g)!.length)
+  })
+
   it('translates a PDF into the same places: the Spanish is read back, the English is gone, drawings stay', async () => {
     const pdf = await makePdf([
       { text: 'Welcome to the city museum', size: 24, y: 700 },

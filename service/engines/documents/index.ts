@@ -76,7 +76,7 @@ export async function translateDocument(
         const done = await translateOffice(modernOf(kind), modern, from, to, deps.translate, span(15, 80))
         if (!done.ok) return done
         const back = await toLegacy(done.fileData, kind, { signal: control.signal })
-        return { ok: true, fileData: back, translateText: '' }
+        return { ...done, fileData: back }
       }
     }
   } catch (error) {

@@ -4,7 +4,7 @@
 import JSZip from 'jszip'
 import type { TaskOutcome } from '../../tasks/index.js'
 import type { TranslateText } from '../picture/index.js'
-import { translateSegments, type SegmentControl } from './segments.js'
+import { partialOf, translateSegments, type SegmentControl } from './segments.js'
 import { escapeXmlText, localName, scanXml } from './xml.js'
 import { DocumentRefused, readZipEntry, readZipIndex, type ZipEntry } from './zip-guard.js'
 
@@ -75,7 +75,7 @@ export async function translateOffice(kind: OfficeKind, file: Buffer, from: stri
     if (p.groups.some((g) => values.has(g))) zip.file(p.entry.name, rewrite(p, values, layout))
   }
   const out = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } })
-  return { ok: true, fileData: out, translateText: '' }
+  return { ok: true, fileData: out, translateText: '', ...partialOf(outcome) }
 }
 
 /** The part with each translated group's text in its first text element and the others emptied. */

@@ -1,6 +1,9 @@
 // Documents the tests and benchmarks build for themselves, and readers for what comes back.
 import JSZip from 'jszip'
-import { PDFDocument, StandardFonts } from 'pdf-lib'
+import fontkit from '@pdf-lib/fontkit'
+import { readFileSync } from 'node:fs'
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib'
+import { subsetTrueType } from './ttf-subset.js'
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
@@ -87,6 +90,36 @@ export async function makePdf(lines: { text: string; size: number; y: number }[]
   for (const l of lines) page.drawText(l.text, { x: 60, y: l.y, size: l.size, font })
   page.drawRectangle({ x: 60, y: 100, width: 200, height: 40, borderWidth: 2 })
   return Buffer.from(await doc.save())
+}
+
+/**
+ * A PDF drawn with an embedded Noto Sans, so that it can hold what office exports hold: ligature
+ * characters and the private-use bullets of symbol fonts; `boxes` are framed cells.
+ */
+export async function makeTypesetPdf(lines: { text: string; size: number; x: number; y: number; bold?: boolean }[], boxes: { x: number; y: number; width: number; height: number }[] = []): Promise<Buffer> {
+  const doc = await PDFDocument.create()
+  doc.registerFontkit(fontkit)
+  const face = subsetTrueType(readFileSync('/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf'), lines.map((l) => l.text).join(''), { '\uf0b7': '•' })!
+  const font = await doc.embedFont(face, { subset: false })
+  const bold = await doc.embedFont(readFileSync('/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf'), { subset: true })
+  const page = doc.addPage([595, 842])
+  for (const b of boxes) page.drawRectangle({ ...b, borderWidth: 1, borderColor: rgb(0, 0, 0) })
+  for (const l of lines) page.drawText(l.text, { x: l.x, y: l.y, size: l.size, font: l.bold ? bold : font })
+  return Buffer.from(await doc.save())
+}
+
+/** Text items of every page with their places, read back with pdfjs. */
+export async function readPdfItems(file: Buffer): Promise<{ str: string; x: number; y: number; width: number; size: number }[]> {
+  const { getDocument, VerbosityLevel } = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const doc = await getDocument({ data: new Uint8Array(file), isEvalSupported: false, verbosity: VerbosityLevel.ERRORS }).promise
+  const out: { str: string; x: number; y: number; width: number; size: number }[] = []
+  for (let n = 1; n <= doc.numPages; n++) {
+    for (const i of (await (await doc.getPage(n)).getTextContent()).items) {
+      if ('str' in i && i.str.trim()) out.push({ str: i.str, x: i.transform[4], y: i.transform[5], width: i.width, size: i.transform[3] })
+    }
+  }
+  await doc.destroy()
+  return out
 }
 
 /** Text of every page, read back with pdfjs. */

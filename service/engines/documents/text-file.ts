@@ -2,7 +2,7 @@
 // translated line by line, written back as UTF-8 with the original line breaks.
 import type { TaskOutcome } from '../../tasks/index.js'
 import type { TranslateText } from '../picture/index.js'
-import { translateSegments, type SegmentControl } from './segments.js'
+import { partialOf, translateSegments, type SegmentControl } from './segments.js'
 import { DocumentRefused } from './zip-guard.js'
 
 export function decodeText(file: Buffer): string {
@@ -31,5 +31,5 @@ export async function translateTextFile(file: Buffer, from: string, to: string, 
     const v = outcome.values[k++]
     return v ?? part
   })
-  return { ok: true, fileData: Buffer.from(out.join(''), 'utf8'), translateText: '' }
+  return { ok: true, fileData: Buffer.from(out.join(''), 'utf8'), translateText: '', ...partialOf(outcome) }
 }

@@ -5,10 +5,10 @@ import { imageExtension, type OcrEngine } from '../ocr.js'
 import type { TaskOutcome } from '../../tasks/index.js'
 import { decodePicture, encodePng, workGrey, type Pixels } from './decode.js'
 import { findTextLines, WORK_SIDE } from './regions.js'
-import { readLines, type TextLine } from './read-lines.js'
+import { mergeLines, readLines, readWhole, type TextLine } from './read-lines.js'
 import { groupLines, type TextBlock } from './blocks.js'
 import { ensureFont, redraw, type Translated } from './redraw.js'
-import { NOTHING_TO_TRANSLATE, translateSegments } from '../documents/segments.js'
+import { NOTHING_TO_TRANSLATE, partialOf, translateSegments } from '../documents/segments.js'
 
 /** `signal` aborted: the translation stops and fails */
 export type TranslateText = (text: string, from: string, to: string, signal?: AbortSignal) => Promise<{ ok: true; value: string } | { ok: false; msg: string }>
@@ -44,10 +44,11 @@ export async function findLines(deps: PictureDeps, image: Buffer, lang: string, 
   const boxes = findTextLines(work.data, work.width, work.height, work.scale, pixels.width, pixels.height)
   control.progress?.(20)
   if (control.signal?.aborted) return { ok: false, msg: CANCELED }
-  const lines = await readLines(pixels, boxes, { ...reader, signal: control.signal })
+  const [found, whole] = await Promise.all([readLines(pixels, boxes, { ...reader, signal: control.signal }), readWhole(pixels, { ...reader, signal: control.signal })])
   if (control.signal?.aborted) return { ok: false, msg: CANCELED }
-  if (lines === null) return { ok: false, msg: '识别文字失败' }
-  return { ok: true, pixels, lines }
+  if (found === null) return { ok: false, msg: '识别文字失败' }
+  // the whole-picture pass only adds to the lines found: its failure costs nothing found
+  return { ok: true, pixels, lines: mergeLines(found, whole ?? []) }
 }
 
 /** Recognised lines in reading order, one text. */
@@ -68,13 +69,12 @@ export async function translatePicture(deps: PictureDeps, input: { image: Buffer
   if (!blocks.length) return { ok: false, result: NO_TEXT_FOUND }
   control.progress?.(50)
   if (!ensureFont(input.to as Gid)) return { ok: false, result: '暂不支持图片翻译：缺少目标语言的字体' }
-  // each block on its own: given together, an engine may move words from one block into another
   const answers = await translateSegments(
     blocks.map((b) => b.text),
     input.from,
     input.to,
     deps.translate,
-    { signal: control.signal, progress: (f) => control.progress?.(50 + Math.round(f * 35)), apart: true },
+    { signal: control.signal, progress: (f) => control.progress?.(50 + Math.round(f * 35)) },
   )
   if (control.signal?.aborted) return { ok: false, result: CANCELED }
   // A picture none of whose text could be translated is a failure, never the picture handed back as it was.
@@ -86,5 +86,5 @@ export async function translatePicture(deps: PictureDeps, input: { image: Buffer
   const patches = redraw(found.pixels, translated, input.to as Gid)
   control.progress?.(95)
   const png = await encodePng(found.pixels, patches)
-  return { ok: true, fileData: png, translateText: translated.map((t) => t.text).join('\n') }
+  return { ok: true, fileData: png, translateText: translated.map((t) => t.text).join('\n'), ...partialOf(answers) }
 }

@@ -7,9 +7,11 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { OcrEngine } from '../ocr.js'
 import { which } from '../process.js'
 import { ApertiumTranslator, TranslationChain } from '../translate.js'
-import { recognizePicture, translatePicture, NO_TEXT_FOUND, type PictureDeps } from './index.js'
+import { findLines, recognizePicture, translatePicture, NO_TEXT_FOUND, type PictureDeps } from './index.js'
+import { groupLines } from './blocks.js'
+import type { Gid } from '../languages.js'
 import { tooManyPixelsMsg } from './decode.js'
-import { drawSign, photographed, toJpeg } from './test-pictures.js'
+import { drawCard, drawSign, photographed, toJpeg } from './test-pictures.js'
 
 const tools = (await which('tesseract')) && (await which('apertium'))
 if (!tools) console.warn('跳过图片翻译测试：需要 Debian 包 tesseract-ocr 与 apertium-eng-spa')
@@ -62,6 +64,40 @@ describe.skipIf(!tools)('picture translation', () => {
   it('reads the lines of a sign in reading order, large display text included', async () => {
     const read = await recognizePicture(deps, drawSign(SIGN), 'en')
     expect(read).toEqual({ ok: true, value: { text: 'CITY MUSEUM\nThe garden is open every day\nPlease do not touch the paintings' } })
+  })
+
+  it.each<[string, () => Buffer, string, string]>([
+    ['every line of a clean three-line Chinese sign', () => drawSign({ width: 800, height: 600, lang: 'zh', lines: [{ text: '欢迎光临', size: 60, at: 0.3 }, { text: '禁止吸烟', size: 60, at: 0.5 }, { text: '出口在左边', size: 60, at: 0.7 }] }), 'zh', '欢迎光临\n禁止吸烟\n出口在左边'],
+    ['a white card on a darker backdrop', () => drawCard({ text: 'NO SMOKING', size: 70, backdrop: '#888888', ink: '#000000' }).png, 'en', 'NO SMOKING'],
+    ['red letters on a white card', () => drawCard({ text: 'NO SMOKING', size: 50, backdrop: '#777777', ink: '#dd0000' }).png, 'en', 'NO SMOKING'],
+  ])('reads %s', async (_case, make, lang, text) => {
+    expect(await recognizePicture(deps, make(), lang as 'en')).toEqual({ ok: true, value: { text } })
+  })
+
+  it.each<[string, Gid, [string, number][], string[]]>([
+    ['a two-line Chinese sign: two blocks', 'zh', [['禁止吸烟', 0.38], ['出口', 0.62]], ['禁止吸烟', '出口']],
+    ['a Chinese sentence wrapped over two lines: one block', 'zh', [['请勿在公共场所内吸烟并保持', 0.4], ['环境整洁', 0.53]], ['请勿在公共场所内吸烟并保持环境整洁']],
+    ['an English sentence wrapped over two lines: one block', 'en', [['PLEASE KEEP', 0.4], ['THE DOOR CLOSED', 0.6]], ['PLEASE KEEP THE DOOR CLOSED']],
+    ['two English signs stacked alike: two blocks', 'en', [['NO SMOKING', 0.4], ['EXIT', 0.6]], ['NO SMOKING', 'EXIT']],
+    ['a wrapped line carried on in lower case: one block', 'en', [['The garden is open', 0.4], ['every day of the week', 0.58]], ['The garden is open every day of the week']],
+  ])('groups %s', async (_case, lang, lines, blocks) => {
+    const size = lang === 'zh' ? (lines[0][0].length > 6 ? 60 : 110) : 80
+    const found = await findLines(deps, drawSign({ width: 1200, height: 600, lang, lines: lines.map(([text, at]) => ({ text, size, at })) }), lang)
+    if (!found.ok) throw new Error(found.msg)
+    expect(groupLines(found.lines, lang).map((b) => b.text)).toEqual(blocks)
+  })
+
+  it('paints over the card only where its text was read', async () => {
+    const { png, card } = drawCard({ text: 'NO SMOKING', size: 70, backdrop: '#888888', ink: '#000000' })
+    const out = await translatePicture(deps, { image: png, from: 'en', to: 'es' })
+    if (!out.ok) throw new Error(out.result)
+    const { data, info } = await sharp(out.fileData).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)]
+    // the card's margins around the text stay white paper, the backdrop stays as it was
+    for (const [x, y] of [[card.x + 12, card.y + 12], [card.x + card.w - 12, card.y + card.h - 12], [card.x + 20, card.y + card.h / 2], [card.x + card.w / 2, card.y + 15]]) {
+      expect(at(x, y)).toEqual([255, 255, 255])
+    }
+    expect(at(100, 100)).toEqual([136, 136, 136])
   })
 
   it('keeps the words of each block in that block', async () => {

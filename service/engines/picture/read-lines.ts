@@ -119,7 +119,71 @@ function greyLine(p: Pixels, b: Box): Buffer {
   return out
 }
 
+/** Whole-picture lines read with less than this mean confidence are noise (edges, textures). */
+const WHOLE_MIN_CONFIDENCE = 60
+const ADDED_MIN_CONFIDENCE = 70
+
+/**
+ * The lines tesseract reads on the whole picture at once (its own page layout), with their
+ * boxes: it finds text on cards and panels that the stroke search misses.
+ */
+export async function readWhole(pixels: Pixels, opts: LineReaderOptions): Promise<TextLine[] | null> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantrel-lines-'))
+  try {
+    const grey = greyLine(pixels, { x: 0, y: 0, w: pixels.width, h: pixels.height })
+    const file = path.join(dir, 'whole.pgm')
+    writeFileSync(file, Buffer.concat([Buffer.from(`P5\n${pixels.width} ${pixels.height}\n255\n`, 'ascii'), grey]))
+    const result = await run(opts.binary, [file, 'stdout', '-l', opts.langs, '--psm', '3', 'tsv'], {
+      timeoutMs: opts.timeoutMs ?? 60000,
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      signal: opts.signal,
+    })
+    if (result.code !== 0 || result.timedOut || result.aborted) return null
+    const lines = new Map<string, Word[]>()
+    for (const w of parseTsv(result.stdout.toString('utf8'))) {
+      const list = lines.get(w.line)
+      if (list) list.push(w)
+      else lines.set(w.line, [w])
+    }
+    const out: TextLine[] = []
+    for (const words of lines.values()) {
+      const confidence = words.reduce((sum, w) => sum + w.conf, 0) / words.length
+      const text = tidyRecognised(words.map((w) => w.text).join(' '), opts.lang)
+      if (confidence >= WHOLE_MIN_CONFIDENCE && /\p{L}/u.test(text)) out.push({ box: union(words.map((w) => w.box)), text, confidence })
+    }
+    return out
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Lines from the stroke search and from the whole-picture pass together: a whole-picture line
+ * no found line covers is added, and where both read one place the surer reading stays.
+ */
+export function mergeLines(found: TextLine[], whole: TextLine[]): TextLine[] {
+  const out = [...found]
+  for (const w of whole) {
+    const same = out.filter((l) => overlap(l.box, w.box) > 0.5)
+    // a line only the whole-picture pass saw must be read surely: textures read as letters too
+    if (!same.length) {
+      if (w.confidence >= ADDED_MIN_CONFIDENCE) out.push(w)
+    }
+    else if (same.length === 1 && w.confidence > same[0].confidence + 10) out[out.indexOf(same[0])] = w
+  }
+  return out
+}
+
+/** Shared area as a share of the smaller box. */
+function overlap(a: Box, b: Box): number {
+  const w = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x)
+  const h = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y)
+  return w > 0 && h > 0 ? (w * h) / Math.min(a.w * a.h, b.w * b.h) : 0
+}
+
 interface Word {
+  /** block, paragraph and line number: words of one line share it */
+  line: string
   page: number
   box: Box
   conf: number
@@ -135,7 +199,7 @@ export function parseTsv(tsv: string): Word[] {
     const text = c.slice(11).join('\t').trim()
     const conf = Number(c[10])
     if (!text || !(conf >= 0)) continue
-    words.push({ page: Number(c[1]), box: { x: +c[6], y: +c[7], w: +c[8], h: +c[9] }, conf, text })
+    words.push({ line: `${c[1]}.${c[2]}.${c[3]}.${c[4]}`, page: Number(c[1]), box: { x: +c[6], y: +c[7], w: +c[8], h: +c[9] }, conf, text })
   }
   return words
 }

@@ -64,3 +64,21 @@ export async function photographed(png: Buffer): Promise<Buffer> {
   const overlay = await sharp(grain, { raw: { width, height, channels: 3 } }).png().toBuffer()
   return sharp(png).composite([{ input: overlay, blend: 'soft-light' }]).blur(1.2).rotate(2, { background: '#556' }).jpeg({ quality: 80 }).toBuffer()
 }
+
+/** A white card with one line of bold text on a darker backdrop, as a sign photographed on a wall. */
+export function drawCard(o: { text: string; size: number; backdrop: string; ink: string }): { png: Buffer; card: { x: number; y: number; w: number; h: number } } {
+  const family = ensureFont('en')!
+  const canvas = createCanvas(1200, 800)
+  const ctx = canvas.getContext('2d')
+  const card = { x: 300, y: 280, w: 600, h: 240 }
+  ctx.fillStyle = o.backdrop
+  ctx.fillRect(0, 0, 1200, 800)
+  ctx.fillStyle = '#ffffff'
+  ctx.fillRect(card.x, card.y, card.w, card.h)
+  ctx.fillStyle = o.ink
+  ctx.font = `bold ${o.size}px "${family}"`
+  ctx.textAlign = 'center'
+  ctx.textBaseline = 'middle'
+  ctx.fillText(o.text, 600, 400)
+  return { png: canvas.toBuffer('image/png'), card }
+}
