@@ -26,7 +26,8 @@ export type SegmentOutcome =
 export const NOTHING_TO_TRANSLATE = '文档中没有可翻译的文字'
 /** longest text sent to the chain in one call */
 export const PART_CHARS = 1800
-const PARALLEL = 4
+// enough pieces in flight for the neural engine to batch them into one model call
+const PARALLEL = 16
 
 /** Pieces with a letter in them need translating; numbers and punctuation read the same everywhere. */
 export const hasWords = (text: string) => /\p{L}/u.test(text)
