@@ -28,7 +28,9 @@
 // Data: a temporary data folder per run, whose `models` (MODELS_DIR, default ./.data/models),
 // `python` (the neural runtime's environment) and `engines` (the dictionary index) are shared with
 // later runs so nothing is downloaded or built twice. BENCH_MT_BUDGET_S bounds the time spent
-// waiting for models to be ready and translating the set (default 480).
+// waiting for models to be ready and translating the set (default 480); BENCH_MT_VERBOSE=1 shows
+// every translation and recognition beside its reference; BENCH_MT_PARTS=old,chrf,speed,asr,service
+// picks the parts that run (default all).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -60,9 +62,16 @@ const PREPARING = '准备中'
 const started = Date.now()
 const left = () => BUDGET_MS - (Date.now() - started)
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const print = (name: string, value: string) => console.log(`${name}: ${value}`)
+const printed = new Set<string>()
+const print = (name: string, value: string) => {
+  printed.add(name)
+  console.log(`${name}: ${value}`)
+}
 const na = (name: string, reason: string) => print(name, `n/a (${reason})`)
 const log = (line: string) => console.error(`  ${line}`)
+// BENCH_MT_VERBOSE=1: every hypothesis beside its reference, on stderr
+const VERBOSE = process.env.BENCH_MT_VERBOSE === '1'
+const detail = (line: string) => VERBOSE && console.error(`    ${line}`)
 
 // --- set-up ---------------------------------------------------------------------------------
 
@@ -143,6 +152,7 @@ async function scoreSets(engines: Engines, sets: EvalSet[], label: string): Prom
     const rest = await inTurns(set.items.slice(1), AT_ONCE, (item) => engines.translate(item.src, set.from, set.to))
     const results = [first, ...rest]
     const hyps = results.map((r) => (r.ok ? r.value : ''))
+    results.forEach((r, i) => detail(`${set.from}→${set.to} ${set.items[i].src} ⇒ ${r.ok ? r.value : `[${r.msg}]`} | ${set.items[i].ref}`))
     const refused = results.filter((r) => !r.ok)
     const by = new Map<string, number>()
     for (const r of results) if (r.ok) by.set(r.engine, (by.get(r.engine) ?? 0) + 1)
@@ -159,34 +169,40 @@ async function scoreSets(engines: Engines, sets: EvalSet[], label: string): Prom
 const PLACES = ['图书馆', '医院', '公园', '酒店', '银行', '超市', '学校', '机场', '码头', '体育馆', '电影院', '大学', '动物园', '海滩', '广场', '教堂', '市场', '剧院', '港口', '寺庙', '城堡']
 const walkTo = (place: string) => `从这里走到${place}要多长时间？`
 
+// A refused answer still cost the model its work (the engine checks what the model made), so it is
+// timed and counted; one that only waited for a model is not.
 async function sentenceP50(engines: Engines): Promise<void> {
   const name = 'mt.sentence_p50_ms'
   const warm = await translateReady(engines, walkTo('车站'), 'zh', 'en')
-  if (!warm.ok) return na(name, warm.msg)
+  if (!warm.ok && warm.msg.includes(PREPARING)) return na(name, warm.msg)
   const times: number[] = []
+  let refused = 0
   for (const place of PLACES.slice(0, 20)) {
     const t0 = performance.now()
     const r = await engines.translate(walkTo(place), 'zh', 'en')
-    if (!r.ok) return na(name, r.msg)
+    if (!r.ok && r.msg.includes(PREPARING)) return na(name, r.msg)
+    if (!r.ok) refused++
     times.push(performance.now() - t0)
   }
-  print(name, `${median(times).toFixed(0)} ms (20 runs; e.g. "${warm.value}")`)
+  print(name, `${median(times).toFixed(0)} ms (20 runs, ${refused} refused; e.g. "${warm.ok ? warm.value : warm.msg}")`)
 }
 
 /** Time for the texts zh→en on engines of their own, with the model loaded: one call per text, or one call for all. */
-async function timedOnFresh(texts: string[], together: boolean): Promise<number | string> {
+async function timedOnFresh(texts: string[], together: boolean): Promise<{ ms: number; refused: number } | string> {
   const engines = await open()
   try {
     const warm = await translateReady(engines, walkTo('车站'), 'zh', 'en')
-    if (!warm.ok) return warm.msg
+    if (!warm.ok && warm.msg.includes(PREPARING)) return warm.msg
+    let refused = 0
     const t0 = performance.now()
     for (const text of together ? [texts.join('\n')] : texts) {
       const r = await engines.translate(text, 'zh', 'en')
-      if (!r.ok) return r.msg
-      const lines = r.value.split('\n').filter((l) => l.trim()).length
+      if (!r.ok && r.msg.includes(PREPARING)) return r.msg
+      if (!r.ok) refused++
+      const lines = r.ok ? r.value.split('\n').filter((l) => l.trim()).length : texts.length
       if (together && lines !== texts.length) log(`the joined text came back with ${lines} lines for ${texts.length} sentences`)
     }
-    return performance.now() - t0
+    return { ms: performance.now() - t0, refused }
   } finally {
     await engines.close()
   }
@@ -244,6 +260,7 @@ async function speech(engines: Engines): Promise<void> {
       if (heard.ok) engineNames.add(heard.engine)
       else failure ||= heard.msg
       pairs.push({ hypothesis: heard.ok ? heard.text : '', reference })
+      detail(`${lang} heard: ${heard.ok ? heard.text : `[${heard.msg}]`} | ${reference}`)
     }
     if (!engineNames.size) na(name, failure)
     else {
@@ -302,12 +319,23 @@ async function stopServiceProcess(service: RunningService): Promise<void> {
 
 type HttpAnswer = { code?: number; msg?: string; by?: string; engine?: string; audio_src?: string }
 
-async function httpTranslate(url: string, content: string, from: Gid, to: Gid): Promise<{ ms: number; answer: HttpAnswer }> {
-  const body = new URLSearchParams({ sgid: from, egid: to, content, type: '2', is_need_dict: 'false' })
-  const t0 = performance.now()
-  const res = await fetch(`${url}/translation/webs/index`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
-  const answer = (await res.json()) as HttpAnswer
-  return { ms: performance.now() - t0, answer }
+/** A POST answered with JSON; once more on a fresh connection when a kept-alive one was closed meanwhile. */
+async function post(address: string, init: () => RequestInit): Promise<{ ms: number; answer: HttpAnswer }> {
+  for (let attempt = 0; ; attempt++) {
+    const t0 = performance.now()
+    try {
+      const res = await fetch(address, init())
+      const answer = (await res.json()) as HttpAnswer
+      return { ms: performance.now() - t0, answer }
+    } catch (error) {
+      if (attempt > 0) throw error
+    }
+  }
+}
+
+function httpTranslate(url: string, content: string, from: Gid, to: Gid): Promise<{ ms: number; answer: HttpAnswer }> {
+  const body = new URLSearchParams({ sgid: from, egid: to, content, type: '2', is_need_dict: 'false' }).toString()
+  return post(`${url}/translation/webs/index`, () => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }))
 }
 
 async function httpTranslateReady(url: string, content: string, from: Gid, to: Gid, waitMs: number) {
@@ -322,11 +350,13 @@ async function httpTranslateReady(url: string, content: string, from: Gid, to: G
 async function httpRecognize(url: string, audio: Buffer, waitMs: number): Promise<HttpAnswer> {
   const until = Date.now() + waitMs
   for (;;) {
-    const form = new FormData()
-    form.set('language', 'en')
-    form.set('to', 'zh')
-    form.set('file', new Blob([new Uint8Array(audio)], { type: 'audio/wav' }), 'speech.wav')
-    const answer = (await (await fetch(`${url}/translation/webs/audio`, { method: 'POST', body: form })).json()) as HttpAnswer
+    const { answer } = await post(`${url}/translation/webs/audio`, () => {
+      const form = new FormData()
+      form.set('language', 'en')
+      form.set('to', 'zh')
+      form.set('file', new Blob([new Uint8Array(audio)], { type: 'audio/wav' }), 'speech.wav')
+      return { method: 'POST', body: form }
+    })
     if (!answer.code || !answer.msg?.includes(PREPARING) || Date.now() > until) return answer
     await sleep(1000)
   }
@@ -394,19 +424,21 @@ function runBare(args: string[], texts: string[]): { ms: number[]; threads: numb
   }
 }
 
+const SERVICE_FIGURES = ['mt.cold_start_s', 'mt.service_overhead_ratio', 'mt.rss_mb']
+
 async function serviceFigures(hasNeural: boolean): Promise<void> {
   let service: RunningService
   try {
     service = await startServiceProcess()
   } catch (error) {
-    for (const name of ['mt.cold_start_s', 'mt.service_overhead_ratio', 'mt.rss_mb']) na(name, (error as Error).message)
+    for (const name of SERVICE_FIGURES) na(name, (error as Error).message)
     return
   }
   try {
     const first = await httpTranslateReady(service.url, '请问这附近有便利店吗？', 'zh', 'en', 120_000)
     const answered = performance.now()
     if (first.answer.code) {
-      for (const name of ['mt.cold_start_s', 'mt.service_overhead_ratio', 'mt.rss_mb']) na(name, `first sentence refused: ${first.answer.msg}`)
+      for (const name of SERVICE_FIGURES) na(name, `first sentence refused: ${first.answer.msg}`)
       return
     }
     print('mt.cold_start_s', `${((answered - service.startedAt) / 1000).toFixed(1)} s (${first.answer.engine})`)
@@ -415,27 +447,32 @@ async function serviceFigures(hasNeural: boolean): Promise<void> {
     else {
       const texts = PLACES.slice(0, 10).map(walkTo)
       const served: number[] = []
-      let refusal = ''
+      let waited = ''
+      let refused = 0
       for (const text of texts) {
         const r = await httpTranslate(service.url, text, 'zh', 'en')
-        if (r.answer.code) refusal ||= r.answer.msg ?? 'refused'
+        if (r.answer.code && r.answer.msg?.includes(PREPARING)) waited ||= r.answer.msg
+        if (r.answer.code) refused++
         served.push(r.ms)
       }
       const args = await bareArguments()
-      const bare = refusal ? refusal : typeof args === 'string' ? args : runBare(args, texts)
+      const bare = waited ? waited : typeof args === 'string' ? args : runBare(args, texts)
       if (typeof bare === 'string') na('mt.service_overhead_ratio', bare)
       else {
         const ratios = served.map((ms, i) => ms / bare.ms[i])
-        print('mt.service_overhead_ratio', `${median(ratios).toFixed(2)} ratio (service ${median(served).toFixed(0)} ms, bare generate ${median(bare.ms).toFixed(0)} ms; ${(args as string[])[0]}, ${bare.threads} threads)`)
+        print('mt.service_overhead_ratio', `${median(ratios).toFixed(2)} ratio (service ${median(served).toFixed(0)} ms, bare generate ${median(bare.ms).toFixed(0)} ms; ${(args as string[])[0]}, ${bare.threads} threads; ${refused} of 10 refused)`)
       }
     }
 
-    const back = await httpTranslateReady(service.url, '请帮我把这个箱子搬到楼上。', 'en', 'zh', 120_000)
+    const back = await httpTranslateReady(service.url, 'Could you help me carry this box upstairs?', 'en', 'zh', 120_000)
     const heard = await httpRecognize(service.url, speak('Where is the nearest bus stop', 'en', path.join(workDir, 'rss.wav')), 120_000)
     const rss = treeRssMb(service.child.pid!)
     const why = !hasNeural ? 'no neural engine' : back.answer.code ? `en→zh refused: ${back.answer.msg}` : heard.code ? `recognition refused: ${heard.msg}` : ''
     if (why) na('mt.rss_mb', `${why}; service now ${rss.total.toFixed(0)} MB`)
     else print('mt.rss_mb', `${rss.total.toFixed(0)} MB (${rss.parts.map((p) => p.toFixed(0)).join(' + ')} MB by process)`)
+  } catch (error) {
+    const exited = service.child.exitCode !== null ? `the service ended (${service.child.exitCode})` : (error as Error).message
+    for (const name of SERVICE_FIGURES) if (!printed.has(name)) na(name, exited)
   } finally {
     await stopServiceProcess(service)
   }
@@ -443,39 +480,64 @@ async function serviceFigures(hasNeural: boolean): Promise<void> {
 
 // --- run ----------------------------------------------------------------------------------------
 
+/** Runs one part; a failure it did not expect becomes n/a for each of its figures not yet printed. */
+async function part(names: string[], job: () => Promise<void>): Promise<void> {
+  try {
+    await job()
+  } catch (error) {
+    for (const name of names) if (!printed.has(name)) na(name, `failed: ${(error as Error).message.split('\n')[0]}`)
+  }
+}
+
+const PARTS = new Set((process.env.BENCH_MT_PARTS ?? 'old,chrf,speed,asr,service').split(',').map((p) => p.trim()))
+
 async function main(): Promise<void> {
   const sets = loadEvalSets()
 
-  const old = await open(OLD_ORDER)
-  try {
-    await scoreSets(old, sets, '_old')
-  } finally {
-    await old.close()
+  const chrfNames = (label: string) => sets.map((set) => `mt.chrf${label}_${set.from}_${set.to}`)
+  if (PARTS.has('old')) {
+    await part(chrfNames('_old'), async () => {
+      const old = await open(OLD_ORDER)
+      try {
+        await scoreSets(old, sets, '_old')
+      } finally {
+        await old.close()
+      }
+    })
   }
 
   const engines = await open()
   const missing = neuralMissing(engines)
   try {
-    if (missing) for (const set of sets) na(`mt.chrf_${set.from}_${set.to}`, missing)
-    else await scoreSets(engines, sets, '')
-    if (missing) na('mt.sentence_p50_ms', missing)
-    else await sentenceP50(engines)
-    await speech(engines)
+    if (PARTS.has('chrf')) {
+      if (missing) for (const name of chrfNames('')) na(name, missing)
+      else await part(chrfNames(''), () => scoreSets(engines, sets, ''))
+    }
+    if (PARTS.has('speed')) {
+      if (missing) na('mt.sentence_p50_ms', missing)
+      else await part(['mt.sentence_p50_ms'], () => sentenceP50(engines))
+    }
+    if (PARTS.has('asr')) await part(['asr.wer_en', 'asr.cer_zh', 'asr.realtime_factor'], () => speech(engines))
   } finally {
     await engines.close()
   }
 
-  if (missing) na('mt.batch_ratio', missing)
-  else {
-    const texts = sets.find((s) => s.from === 'zh' && s.to === 'en')!.items.slice(0, 32).map((i) => i.src)
-    const single = await timedOnFresh(texts, false)
-    const batch = typeof single === 'string' ? single : await timedOnFresh(texts, true)
-    if (typeof single === 'string') na('mt.batch_ratio', single)
-    else if (typeof batch === 'string') na('mt.batch_ratio', batch)
-    else print('mt.batch_ratio', `${(batch / single).toFixed(2)} ratio (32 sentences: ${batch.toFixed(0)} ms at once, ${single.toFixed(0)} ms one by one)`)
+  if (PARTS.has('speed')) {
+    if (missing) na('mt.batch_ratio', missing)
+    else await part(['mt.batch_ratio'], async () => {
+      const texts = sets.find((s) => s.from === 'zh' && s.to === 'en')!.items.slice(0, 32).map((i) => i.src)
+      const single = await timedOnFresh(texts, false)
+      const batch = typeof single === 'string' ? single : await timedOnFresh(texts, true)
+      if (typeof single === 'string') na('mt.batch_ratio', single)
+      else if (typeof batch === 'string') na('mt.batch_ratio', batch)
+      else {
+        const refusals = single.refused || batch.refused ? `; refused: ${single.refused} of the single calls${batch.refused ? ', the joined text' : ''}` : ''
+        print('mt.batch_ratio', `${(batch.ms / single.ms).toFixed(2)} ratio (32 sentences: ${batch.ms.toFixed(0)} ms at once, ${single.ms.toFixed(0)} ms one by one${refusals})`)
+      }
+    })
   }
 
-  await serviceFigures(!missing)
+  if (PARTS.has('service')) await serviceFigures(!missing)
 }
 
 try {
