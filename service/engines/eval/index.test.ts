@@ -43,8 +43,8 @@ describe('evaluation set', () => {
     }
   })
 
-  it('lists zh-en and en-zh first', () => {
-    expect(sets.slice(0, 2).map((s) => `${s.from}-${s.to}`)).toEqual(['zh-en', 'en-zh'])
+  it('lists zh-en and en-zh first, then each language into and out of Chinese', () => {
+    expect(sets.map((s) => `${s.from}-${s.to}`).slice(0, 6)).toEqual(['zh-en', 'en-zh', 'ja-zh', 'zh-ja', 'ko-zh', 'zh-ko'])
   })
 
   describe('malformed files', () => {

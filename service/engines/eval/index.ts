@@ -32,17 +32,25 @@ export function loadEvalSet(from: Gid, to: Gid, dir = EVAL_DIR): EvalSet {
   return { from, to, items: parseItems(file, raw) }
 }
 
-/** Every direction the folder has a file for, zh-en and en-zh first, then by name. */
+const LANGUAGE_ORDER: readonly string[] = ['en', 'ja', 'ko', 'de', 'fr', 'es', 'ru']
+
+/** Every direction the folder has a file for: zh-en, en-zh, then each other language into and out of Chinese. */
 export function loadEvalSets(dir = EVAL_DIR): EvalSet[] {
   const pairs = readdirSync(dir)
     .map((f) => /^([a-z]{2})-([a-z]{2})\.json$/.exec(f))
     .filter((m): m is RegExpExecArray => m !== null && isGid(m[1]) && isGid(m[2]))
     .map((m) => [m[1], m[2]] as [Gid, Gid])
-  const rank = (p: [Gid, Gid]) => ['zh-en', 'en-zh'].indexOf(p.join('-'))
+  const key = ([from, to]: [Gid, Gid]): [number, string, number] => {
+    const other = from === 'zh' ? to : from
+    const rank = LANGUAGE_ORDER.indexOf(other)
+    // zh→en leads its pair; for the others the direction into Chinese comes first
+    const into = from === 'zh' ? (other === 'en' ? 0 : 1) : other === 'en' ? 1 : 0
+    return [rank < 0 ? LANGUAGE_ORDER.length : rank, `${other}:${from}`, into]
+  }
   pairs.sort((a, b) => {
-    const ra = rank(a), rb = rank(b)
-    if (ra !== rb) return (ra < 0 ? 99 : ra) - (rb < 0 ? 99 : rb)
-    return a.join('-').localeCompare(b.join('-'))
+    const [ra, na, ia] = key(a)
+    const [rb, nb, ib] = key(b)
+    return ra - rb || (ra === LANGUAGE_ORDER.length ? na.localeCompare(nb) : 0) || ia - ib
   })
   return pairs.map(([from, to]) => loadEvalSet(from, to, dir))
 }
