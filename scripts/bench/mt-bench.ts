@@ -467,9 +467,12 @@ async function serviceFigures(hasNeural: boolean): Promise<void> {
     const back = await httpTranslateReady(service.url, 'Could you help me carry this box upstairs?', 'en', 'zh', 120_000)
     const heard = await httpRecognize(service.url, speak('Where is the nearest bus stop', 'en', path.join(workDir, 'rss.wav')), 120_000)
     const rss = treeRssMb(service.child.pid!)
-    const why = !hasNeural ? 'no neural engine' : back.answer.code ? `en→zh refused: ${back.answer.msg}` : heard.code ? `recognition refused: ${heard.msg}` : ''
-    if (why) na('mt.rss_mb', `${why}; service now ${rss.total.toFixed(0)} MB`)
-    else print('mt.rss_mb', `${rss.total.toFixed(0)} MB (${rss.parts.map((p) => p.toFixed(0)).join(' + ')} MB by process)`)
+    // a refusal after the model ran still leaves the model loaded; waiting for one does not
+    const waiting = [back.answer, heard].find((a) => a.code && a.msg?.includes(PREPARING))
+    const refusals = [back.answer.code ? `en→zh refused: ${back.answer.msg}` : '', heard.code ? `recognition refused: ${heard.msg}` : ''].filter(Boolean)
+    if (!hasNeural) na('mt.rss_mb', `no neural engine; service now ${rss.total.toFixed(0)} MB`)
+    else if (waiting) na('mt.rss_mb', `models not loaded: ${waiting.msg}; service now ${rss.total.toFixed(0)} MB`)
+    else print('mt.rss_mb', `${rss.total.toFixed(0)} MB (${rss.parts.map((p) => p.toFixed(0)).join(' + ')} MB by process${refusals.length ? `; ${refusals.join('; ')}` : ''})`)
   } catch (error) {
     const exited = service.child.exitCode !== null ? `the service ended (${service.child.exitCode})` : (error as Error).message
     for (const name of SERVICE_FIGURES) if (!printed.has(name)) na(name, exited)
