@@ -112,6 +112,11 @@ function neuralMissing(engines: Engines): string | null {
   return status.available ? null : `neural engine unavailable: ${status.detail}`
 }
 
+/** Whether the chain's engines for a direction include the neural engine now. */
+function neuralServes(engines: Engines, from: Gid, to: Gid): boolean {
+  return engines.coverage().some((p) => p.from === from && p.to === to && p.engines.includes('neural'))
+}
+
 /** A translation, waiting while its model is prepared (within the budget); refusals are values. */
 async function translateReady(engines: Engines, text: string, from: Gid, to: Gid, waitMs = left()): Promise<{ ok: true; value: string; engine: string } | { ok: false; msg: string }> {
   const until = Date.now() + Math.max(0, waitMs)
@@ -159,7 +164,8 @@ async function scoreSets(engines: Engines, sets: EvalSet[], label: string): Prom
     const engines_ = [...by].map(([e, n]) => `${e} ${n}`).join(', ')
     const why = refused.length ? `; e.g. "${(refused[0] as { msg: string }).msg}"` : ''
     const score = corpusChrf(hyps, set.items.map((i) => i.ref))
-    print(name, `${score.toFixed(1)} chrF (${set.items.length} sentences, ${refused.length} refused${engines_ ? `; ${engines_}` : ''}${why})`)
+    const unserved = label === '' && !neuralServes(engines, set.from, set.to) ? '; the neural engine does not serve this direction now' : ''
+    print(name, `${score.toFixed(1)} chrF (${set.items.length} sentences, ${refused.length} refused${engines_ ? `; ${engines_}` : ''}${why}${unserved})`)
   }
 }
 
@@ -171,10 +177,19 @@ const walkTo = (place: string) => `从这里走到${place}要多长时间？`
 
 // A refused answer still cost the model its work (the engine checks what the model made), so it is
 // timed and counted; one that only waited for a model is not.
+/** The zh→en model loaded and answering, with its translation of a first sentence, or why not. */
+async function warmZhEn(engines: Engines): Promise<{ ok: true; value: string } | { ok: false; reason: string }> {
+  if (!neuralServes(engines, 'zh', 'en')) return { ok: false, reason: 'the neural engine does not serve zh→en now' }
+  const warm = await translateReady(engines, walkTo('车站'), 'zh', 'en')
+  if (!warm.ok) return { ok: false, reason: warm.msg }
+  if (warm.engine !== 'neural') return { ok: false, reason: `answered by ${warm.engine}, not the neural engine` }
+  return { ok: true, value: warm.value }
+}
+
 async function sentenceP50(engines: Engines): Promise<void> {
   const name = 'mt.sentence_p50_ms'
-  const warm = await translateReady(engines, walkTo('车站'), 'zh', 'en')
-  if (!warm.ok && warm.msg.includes(PREPARING)) return na(name, warm.msg)
+  const warm = await warmZhEn(engines)
+  if (!warm.ok) return na(name, warm.reason)
   const times: number[] = []
   let refused = 0
   for (const place of PLACES.slice(0, 20)) {
@@ -184,15 +199,15 @@ async function sentenceP50(engines: Engines): Promise<void> {
     if (!r.ok) refused++
     times.push(performance.now() - t0)
   }
-  print(name, `${median(times).toFixed(0)} ms (20 runs, ${refused} refused; e.g. "${warm.ok ? warm.value : warm.msg}")`)
+  print(name, `${median(times).toFixed(0)} ms (20 runs, ${refused} refused; e.g. "${warm.value}")`)
 }
 
 /** Time for the texts zh→en on engines of their own, with the model loaded: one call per text, or one call for all. */
 async function timedOnFresh(texts: string[], together: boolean): Promise<{ ms: number; refused: number } | string> {
   const engines = await open()
   try {
-    const warm = await translateReady(engines, walkTo('车站'), 'zh', 'en')
-    if (!warm.ok && warm.msg.includes(PREPARING)) return warm.msg
+    const warm = await warmZhEn(engines)
+    if (!warm.ok) return warm.reason
     let refused = 0
     const t0 = performance.now()
     for (const text of together ? [texts.join('\n')] : texts) {
