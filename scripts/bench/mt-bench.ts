@@ -484,7 +484,7 @@ async function serviceFigures(hasNeural: boolean): Promise<void> {
     const rss = treeRssMb(service.child.pid!)
     // a refusal after the model ran still leaves the model loaded; waiting for one does not
     const waiting = [back.answer, heard].find((a) => a.code && a.msg?.includes(PREPARING))
-    const refusals = [back.answer.code ? `en→zh refused: ${back.answer.msg}` : '', heard.code ? `recognition refused: ${heard.msg}` : ''].filter(Boolean)
+    const refusals = [back.answer.code ? `en→zh refused: ${back.answer.msg}` : '', heard.code ? `voice translation refused: ${heard.msg}` : ''].filter(Boolean)
     if (!hasNeural) na('mt.rss_mb', `no neural engine; service now ${rss.total.toFixed(0)} MB`)
     else if (waiting) na('mt.rss_mb', `models not loaded: ${waiting.msg}; service now ${rss.total.toFixed(0)} MB`)
     else print('mt.rss_mb', `${rss.total.toFixed(0)} MB (${rss.parts.map((p) => p.toFixed(0)).join(' + ')} MB by process${refusals.length ? `; ${refusals.join('; ')}` : ''})`)
