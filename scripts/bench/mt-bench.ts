@@ -28,7 +28,7 @@
 // Data: a temporary data folder per run, whose `models` (MODELS_DIR, default ./.data/models),
 // `python` (the neural runtime's environment) and `engines` (the dictionary index) are shared with
 // later runs so nothing is downloaded or built twice. BENCH_MT_BUDGET_S bounds the time spent
-// waiting for models to be ready and translating the set (default 480); BENCH_MT_VERBOSE=1 shows
+// waiting for models to be ready, translating the set and timing the chain (default 480); BENCH_MT_VERBOSE=1 shows
 // every translation and recognition beside its reference; BENCH_MT_PARTS=old,chrf,speed,asr,service
 // picks the parts that run (default all).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
@@ -179,6 +179,7 @@ const walkTo = (place: string) => `从这里走到${place}要多长时间？`
 // timed and counted; one that only waited for a model is not.
 /** The zh→en model loaded and answering, with its translation of a first sentence, or why not. */
 async function warmZhEn(engines: Engines): Promise<{ ok: true; value: string } | { ok: false; reason: string }> {
+  if (left() <= 0) return { ok: false, reason: 'time budget spent; BENCH_MT_BUDGET_S' }
   if (!neuralServes(engines, 'zh', 'en')) return { ok: false, reason: 'the neural engine does not serve zh→en now' }
   const warm = await translateReady(engines, walkTo('车站'), 'zh', 'en')
   if (!warm.ok) return { ok: false, reason: warm.msg }
