@@ -59,6 +59,9 @@ def main():
     else:
         model = AutoModelForSeq2SeqLM.from_pretrained(folder)
     model.eval()
+    # the same 8-bit pair model the service's worker runs (NEURAL_QUANTIZE=off runs both at full width)
+    if not causal and os.environ.get("NEURAL_QUANTIZE", "on") != "off":
+        model = torch.ao.quantization.quantize_dynamic(model, {torch.nn.Linear}, dtype=torch.qint8)
     load_s = time.perf_counter() - started
 
     def prompt(text):
@@ -72,7 +75,7 @@ def main():
         longest = int(inputs["input_ids"].shape[1])
         with torch.inference_mode():
             t0 = time.perf_counter()
-            out = model.generate(**inputs, num_beams=args.beams, max_new_tokens=min(512, int(longest * 2.5) + 16), do_sample=False)
+            out = model.generate(**inputs, num_beams=args.beams, num_return_sequences=min(3, args.beams) if not causal else 1, max_new_tokens=min(512, int(longest * 2.5) + 16), do_sample=False)
             ms = (time.perf_counter() - t0) * 1000
         if causal:
             out = out[:, longest:]

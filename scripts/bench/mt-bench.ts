@@ -173,15 +173,20 @@ async function scoreSets(engines: Engines, sets: EvalSet[], label: string): Prom
 
 // "How long does it take to walk from here to the <place>?": 12 words, one more place per run
 const PLACES = ['图书馆', '医院', '公园', '酒店', '银行', '超市', '学校', '机场', '码头', '体育馆', '电影院', '大学', '动物园', '海滩', '广场', '教堂', '市场', '剧院', '港口', '寺庙', '城堡']
-const walkTo = (place: string) => `从这里走到${place}要多长时间？`
+const PLACES_EN = ['library', 'hospital', 'park', 'hotel', 'bank', 'supermarket', 'school', 'airport', 'harbour', 'stadium', 'cinema', 'university', 'zoo', 'beach', 'square', 'church', 'market', 'theatre', 'port', 'temple', 'castle']
+// BENCH_MT_SPEED=en-de times another direction (a machine whose hub has no zh→en model); the
+// English sentence has the same twelve words
+const [SPEED_FROM, SPEED_TO] = (process.env.BENCH_MT_SPEED ?? 'zh-en').split('-') as [Gid, Gid]
+const walkTo = (place: string) =>
+  SPEED_FROM === 'zh' ? `从这里走到${place}要多长时间？` : `How long does it take to walk from here to the ${PLACES_EN[PLACES.indexOf(place)] ?? 'station'}?`
 
 // A refused answer still cost the model its work (the engine checks what the model made), so it is
 // timed and counted; one that only waited for a model is not.
-/** The zh→en model loaded and answering, with its translation of a first sentence, or why not. */
+/** The timed direction's model loaded and answering, with its translation of a first sentence, or why not. */
 async function warmZhEn(engines: Engines): Promise<{ ok: true; value: string } | { ok: false; reason: string }> {
   if (left() <= 0) return { ok: false, reason: 'time budget spent; BENCH_MT_BUDGET_S' }
-  if (!neuralServes(engines, 'zh', 'en')) return { ok: false, reason: 'the neural engine does not serve zh→en now' }
-  const warm = await translateReady(engines, walkTo('车站'), 'zh', 'en')
+  if (!neuralServes(engines, SPEED_FROM, SPEED_TO)) return { ok: false, reason: `the neural engine does not serve ${SPEED_FROM}→${SPEED_TO} now` }
+  const warm = await translateReady(engines, walkTo('车站'), SPEED_FROM, SPEED_TO)
   if (!warm.ok) return { ok: false, reason: warm.msg }
   if (warm.engine !== 'neural') return { ok: false, reason: `answered by ${warm.engine}, not the neural engine` }
   return { ok: true, value: warm.value }
@@ -195,7 +200,7 @@ async function sentenceP50(engines: Engines): Promise<void> {
   let refused = 0
   for (const place of PLACES.slice(0, 20)) {
     const t0 = performance.now()
-    const r = await engines.translate(walkTo(place), 'zh', 'en')
+    const r = await engines.translate(walkTo(place), SPEED_FROM, SPEED_TO)
     if (!r.ok && r.msg.includes(PREPARING)) return na(name, r.msg)
     if (!r.ok) refused++
     times.push(performance.now() - t0)
@@ -203,7 +208,7 @@ async function sentenceP50(engines: Engines): Promise<void> {
   print(name, `${median(times).toFixed(0)} ms (20 runs, ${refused} refused; e.g. "${warm.value}")`)
 }
 
-/** Time for the texts zh→en on engines of their own, with the model loaded: one call per text, or one call for all. */
+/** Time for the texts in the timed direction on engines of their own, with the model loaded: one call per text, or one call for all. */
 async function timedOnFresh(texts: string[], together: boolean): Promise<{ ms: number; refused: number } | string> {
   const engines = await open()
   try {
@@ -212,7 +217,7 @@ async function timedOnFresh(texts: string[], together: boolean): Promise<{ ms: n
     let refused = 0
     const t0 = performance.now()
     for (const text of together ? [texts.join('\n')] : texts) {
-      const r = await engines.translate(text, 'zh', 'en')
+      const r = await engines.translate(text, SPEED_FROM, SPEED_TO)
       if (!r.ok && r.msg.includes(PREPARING)) return r.msg
       if (!r.ok) refused++
       const lines = r.ok ? r.value.split('\n').filter((l) => l.trim()).length : texts.length
@@ -408,13 +413,13 @@ interface CatalogueModule {
   routeFor(catalogue: unknown, from: Gid, to: Gid, usable: () => boolean): { via: string; steps: { model: { kind: string; name: string; targetToken?: string } }[] } | null
 }
 
-/** The bare script's arguments for zh→en as the neural translator asks its worker, or why there are none. */
+/** The bare script's arguments for the timed direction as the neural translator asks its worker, or why there are none. */
 async function bareArguments(): Promise<string[] | string> {
   const module = (await import(new URL('../../service/engines/neural/catalogue.ts', import.meta.url).href).catch(() => null)) as CatalogueModule | null
   if (!module) return 'no neural model catalogue in this build'
   const neuralModels = (settings as unknown as { neuralModels?: string }).neuralModels
-  const route = module.routeFor(module.parseCatalogue(neuralModels), 'zh', 'en', () => true)
-  if (!route || route.via === 'pivot') return `zh→en is not translated by one model (${route?.via ?? 'no route'})`
+  const route = module.routeFor(module.parseCatalogue(neuralModels), SPEED_FROM, SPEED_TO, () => true)
+  if (!route || route.via === 'pivot') return `${SPEED_FROM}→${SPEED_TO} is not translated by one model (${route?.via ?? 'no route'})`
   const { kind, name, targetToken } = route.steps[0].model
   if (kind === 'chat') {
     return [name, '--kind', 'causal', '--beams', '1', '--instruction', 'Translate the following Chinese text into English. Reply with only the translation.']
@@ -451,7 +456,7 @@ async function serviceFigures(hasNeural: boolean): Promise<void> {
     return
   }
   try {
-    const first = await httpTranslateReady(service.url, '请问这附近有便利店吗？', 'zh', 'en', 120_000)
+    const first = await httpTranslateReady(service.url, walkTo('车站'), SPEED_FROM, SPEED_TO, 120_000)
     const answered = performance.now()
     if (first.answer.code) {
       for (const name of SERVICE_FIGURES) na(name, `first sentence refused: ${first.answer.msg}`)
@@ -466,7 +471,7 @@ async function serviceFigures(hasNeural: boolean): Promise<void> {
       let waited = ''
       let refused = 0
       for (const text of texts) {
-        const r = await httpTranslate(service.url, text, 'zh', 'en')
+        const r = await httpTranslate(service.url, text, SPEED_FROM, SPEED_TO)
         if (r.answer.code && r.answer.msg?.includes(PREPARING)) waited ||= r.answer.msg
         if (r.answer.code) refused++
         served.push(r.ms)
