@@ -294,6 +294,101 @@ describe('slow and many connections', () => {
   })
 })
 
+describe('idle connections', () => {
+  const idleSockets = (port: number, from: string, count: number) =>
+    Promise.all(Array.from({ length: count }, () => new Promise<ReturnType<typeof connect>>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(socket))
+      socket.on('error', () => resolve(socket))
+    })))
+  const stillOpen = (sockets: ReturnType<typeof connect>[]) => sockets.filter((x) => !x.destroyed && x.readyState === 'open' && !x.readableEnded).length
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 200))
+  const config = (s: TestService, from: string) => rawRequest(s.url, '/api/v1/cs/configdata?keyname=djdzy', { from })
+
+  it('from one address never keep another client out', async () => {
+    const s = await production({ maxConnections: 64, maxConnectionsPerAddress: 16, firstRequestTimeoutMs: 60_000 })
+    const port = Number(new URL(s.url).port)
+    const flood = await idleSockets(port, '127.0.0.9', 100)
+    await settle()
+    expect(stillOpen(flood)).toBeLessThanOrEqual(16)
+    const started = Date.now()
+    expect((await config(s, '127.0.0.1')).status).toBe(200)
+    expect(Date.now() - started).toBeLessThan(1000)
+    for (const x of flood) x.destroy()
+  })
+
+  it('that send no request are closed, so a flood from many addresses passes', async () => {
+    const s = await production({ maxConnections: 40, maxConnectionsPerAddress: 16, firstRequestTimeoutMs: 1000 })
+    const port = Number(new URL(s.url).port)
+    const flood = (await Promise.all(['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'].map((a) => idleSockets(port, a, 16)))).flat()
+    await settle()
+    expect(stillOpen(flood)).toBeLessThanOrEqual(40)
+    const started = Date.now()
+    let answered = 0
+    while (Date.now() - started < 4000 && !answered) answered = (await config(s, '127.0.0.1').catch(() => ({ status: 0 }))).status === 200 ? 1 : 0
+    expect(answered).toBe(1)
+    expect(Date.now() - started).toBeLessThan(2500)
+    await settle()
+    expect(stillOpen(flood)).toBe(0)
+    for (const x of flood) x.destroy()
+  })
+
+  it('lingering after refused uploads do not fill the cap', async () => {
+    const s = await production({ maxConnections: 10, maxConnectionsPerAddress: 10 })
+    const port = Number(new URL(s.url).port)
+    // Each upload names a part no route reads and then keeps its socket open without sending the rest.
+    const head = 'POST /translation/webs/picture HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=XX\r\n' +
+      'Content-Length: 5000000\r\n\r\n--XX\r\nContent-Disposition: form-data; name="evil"; filename="a.png"\r\n\r\n' + 'x'.repeat(2000)
+    const refused: string[] = []
+    const sockets = []
+    for (let i = 0; i < 15; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.21' })
+      socket.on('error', () => undefined)
+      sockets.push(socket)
+      refused.push(await new Promise<string>((resolve) => {
+        let answer = ''
+        socket.on('connect', () => socket.write(head))
+        socket.on('data', (d) => {
+          answer += d.toString()
+          if (answer.includes('"code"')) resolve(answer)
+        })
+        socket.on('close', () => resolve(answer))
+      }))
+    }
+    expect(refused.every((a) => /^HTTP\/1\.1 400/.test(a))).toBe(true)
+    const started = Date.now()
+    expect((await config(s, '127.0.0.1')).status).toBe(200)
+    expect(Date.now() - started).toBeLessThan(1000)
+    for (const x of sockets) x.destroy()
+  })
+})
+
+describe('behind a proxy', () => {
+  const feedback = (s: TestService, forwarded: string) => {
+    const form = multipartBody({ content: 'rotating addresses', contact: '' }, { field: 'image', name: 'a.png', data: textPicture('x', 40), type: 'image/png' })
+    return rawRequest(s.url, '/api/FeedbackReport', { method: 'POST', from: '127.0.0.31', body: form.body, headers: { 'content-type': form.type, 'x-forwarded-for': forwarded } })
+  }
+
+  it.each([
+    ['a hop count', 1],
+    ['the proxy address', ['127.0.0.31']],
+  ])('takes the right-most address the proxy did not write, with %s', async (_name, trustProxy) => {
+    const s = await production({ trustProxy, rateLimits: { feedback: 3 }, allowDevSignIn: true })
+    // The client writes what it likes on the left; the proxy appends the address it saw.
+    const codes = []
+    for (let i = 0; i < 6; i++) codes.push((await feedback(s, `10.9.9.${i}, 203.0.113.7`)).body?.code)
+    expect(codes).toEqual([200, 200, 200, 429, 429, 429])
+    expect((await feedback(s, '203.0.113.8')).body?.code).toBe(200)
+  })
+
+  it.each([
+    ['a proxy in front', { trustProxy: 1 }],
+    ['a public address that is not loopback', { publicUrl: 'https://fy.example.com' }],
+  ])('refuses to start the development sign-in with %s', async (_name, setting) => {
+    await expect(production(setting as BuildOptions)).rejects.toThrow(/拒绝在 .* 上启动/)
+    svc = null
+  })
+})
+
 describe('a forged Host header', () => {
   it('never comes back in addresses, and those answers say how to cache them', async () => {
     const s = await production()
@@ -315,7 +410,8 @@ describe('a forged Host header', () => {
   })
 
   it('gives way to the configured public address', async () => {
-    const s = await production({ publicUrl: 'https://fy.example.com' })
+    // Development sign-in would refuse a public address that is not loopback.
+    const s = await production({ publicUrl: 'https://fy.example.com', allowDevSignIn: true })
     const banner = await rawRequest(s.url, '/api/v1/cs/configdata?keyname=sybanner', { headers: { host: 'evil.example' } })
     expect(banner.text).toContain('https://fy.example.com/api/v1/cs/assets/')
     expect(banner.text).not.toContain('evil.example')

@@ -15,7 +15,7 @@ import { defaultSettings, type RateLimitSettings, type ServiceSettings } from '.
 import { RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import type { ThirdPartyVerifier } from './auth/verifier.js'
 import { assertSignInFitFor, signInSetup } from './auth/sign-in-setup.js'
-import { frameworkErrors, guardedServerFactory, installJsonParser, lingerAfterAnswer } from './security/http-guards.js'
+import { frameworkErrors, guardedServerFactory, installJsonParser, lingerAfterAnswer, trustFunction } from './security/http-guards.js'
 import { installRateLimits } from './security/rate-limits.js'
 import { pgRateLimitStore } from './security/pg-rate-store.js'
 import { requireAppHeaders } from './security/app-headers.js'
@@ -91,7 +91,7 @@ export function serverOptions(settings: ServiceSettings, logger: boolean) {
     logger: logger ? { level: settings.logLevel } : false,
     // Per-request lines only when debugging: they cost more than a dictionary translation.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     serverFactory: guardedServerFactory(settings),
     frameworkErrors,

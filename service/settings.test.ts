@@ -34,6 +34,21 @@ describe('settingsFromEnvAndArgs', () => {
     })
   })
 
+  it.each([
+    [[], {}, false],
+    [['--trust-proxy'], {}, 1],
+    [['--trust-proxy=2'], {}, 2],
+    [[], { TRUST_PROXY: '1' }, 1],
+    [[], { TRUST_PROXY: 'true' }, 1],
+    [[], { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }, ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('reads the proxies in front from %j %j', (argv, env, trustProxy) => {
+    expect(parse(argv, env).trustProxy).toEqual(trustProxy)
+  })
+
+  it.each(['10.0.0.300', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1'])('refuses the proxy setting %s', (value) => {
+    expect(() => parse([], { TRUST_PROXY: value })).toThrow(/TRUST_PROXY/)
+  })
+
   it('reads the task time-out and the picture pixel limit', () => {
     expect(parse([])).toMatchObject({ taskTimeoutMs: 300_000, pictureMaxPixels: 40_000_000 })
     const s = parse(['--task-timeout-seconds', '30'], { PICTURE_MAX_MEGAPIXELS: '12.5', TASK_TIMEOUT_SECONDS: '90' })

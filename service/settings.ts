@@ -1,4 +1,5 @@
 // Service settings: defaults, environment variables and command-line flags.
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { EngineOrder } from './engines/engine-order.js'
@@ -63,8 +64,11 @@ export interface ServiceSettings {
   taskWorker: boolean
   /** Synthesised audio files are removed after this time. */
   audioRetentionMs: number
-  /** Honour X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy: boolean
+  /**
+   * Behind a reverse proxy: how many proxies stand in front (a hop count), or their addresses and
+   * ranges. The client address is then the right-most `X-Forwarded-For` entry not written by one of them.
+   */
+  trustProxy: false | number | string[]
   logLevel: string
   /** Origin (and optional path) the service is reached under; addresses in answers are built from it, never from the Host header. "" = the listening address. */
   publicUrl: string
@@ -87,8 +91,11 @@ export interface ServiceSettings {
   requestTimeoutMs: number
   headersTimeoutMs: number
   keepAliveTimeoutMs: number
-  /** Open connections at most; more are refused. */
+  /** Open connections at most, and per client address (trusted proxies excepted); more are refused. */
   maxConnections: number
+  maxConnectionsPerAddress: number
+  /** A connection that has sent no request this long after opening is closed. */
+  firstRequestTimeoutMs: number
   /** Sign-in with real providers (empty = not configured). */
   appleClientId: string
   appleKeysUrl: string
@@ -152,6 +159,8 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     headersTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5000,
     maxConnections: 2048,
+    maxConnectionsPerAddress: 256,
+    firstRequestTimeoutMs: 5000,
     appleClientId: '',
     appleKeysUrl: 'https://appleid.apple.com/auth/keys',
     wechatAppId: '',
@@ -201,6 +210,27 @@ function megabytes(name: string, raw: string): number {
   return Math.round(n * 1024 * 1024)
 }
 
+/**
+ * A hop count ("1", "true" = 1) or a list of proxy addresses and ranges. Trusting every hop would
+ * take the left-most forwarded address, which the client writes itself, so that is never offered.
+ */
+export function parseTrustProxy(raw: string): false | number | string[] {
+  const value = raw.trim()
+  if (value === '' || value === '0' || value === 'false') return false
+  if (value === 'true') return 1
+  if (/^\d+$/.test(value)) return Math.min(16, Number(value))
+  const entries = value.split(',').map((e) => e.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [ip, bits, extra] = entry.split('/')
+    const v = isIP(ip)
+    const max = v === 6 ? 128 : 32
+    if (!v || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`TRUST_PROXY must be a hop count or proxy addresses/ranges, got "${entry}"`)
+    }
+  }
+  return entries
+}
+
 export const USAGE = `Usage: tsx service/main.ts [options]
 
   --host ADDR              listen address (HOST, default 127.0.0.1)
@@ -231,7 +261,9 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
   --sms-captcha-after-address N  the same per client address (SMS_CAPTCHA_AFTER_ADDRESS, default 10)
-  --trust-proxy            honour X-Forwarded-* headers (TRUST_PROXY=1)
+  --trust-proxy[=N|LIST]   behind N reverse proxies (default 1), or those at the addresses/ranges in LIST
+                           ("10.0.0.5,10.1.0.0/16"): the client is the right-most X-Forwarded-For entry
+                           they did not write (TRUST_PROXY)
   --task-worker            with DATABASE_URL: this instance also runs queued tasks (TASK_WORKER=1)
   --database-schema NAME   PostgreSQL schema of the tables (DATABASE_SCHEMA, default public); the server is DATABASE_URL
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
@@ -242,6 +274,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --tasks-per-address N    open picture/document tasks per client address (TASKS_PER_ADDRESS, default 5)
   --request-timeout-seconds N  a whole request must arrive within N s (REQUEST_TIMEOUT_SECONDS, default 60)
   --max-connections N      open connections at most (MAX_CONNECTIONS, default 2048)
+  --max-connections-per-address N  the same per client address, proxies excepted (MAX_CONNECTIONS_PER_ADDRESS, default 256)
   --apple-client-id ID     Apple sign-in audience (APPLE_CLIENT_ID)
   --wechat-app-id ID       WeChat sign-in app id (WECHAT_APP_ID; the secret only as WECHAT_SECRET)
   --sms-gateway-url URL    HTTP SMS gateway (SMS_GATEWAY_URL; its key only as SMS_GATEWAY_KEY)
@@ -312,6 +345,8 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'tasks-per-address': s.tasksPerAddress = Math.max(1, positiveInt(key, value)); break
       case 'request-timeout-seconds': s.requestTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'max-connections': s.maxConnections = Math.max(1, positiveInt(key, value)); break
+      case 'max-connections-per-address': s.maxConnectionsPerAddress = Math.max(1, positiveInt(key, value)); break
+      case 'trust-proxy': s.trustProxy = parseTrustProxy(value); break
       case 'apple-client-id': s.appleClientId = value; break
       case 'wechat-app-id': s.wechatAppId = value; break
       case 'wechat-secret': s.wechatSecret = value; break
@@ -344,7 +379,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
     ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB],
     ['tasks-per-address', env.TASKS_PER_ADDRESS], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
-    ['max-connections', env.MAX_CONNECTIONS], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
+    ['max-connections', env.MAX_CONNECTIONS], ['max-connections-per-address', env.MAX_CONNECTIONS_PER_ADDRESS], ['trust-proxy', env.TRUST_PROXY], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
     ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),
   ]
@@ -363,14 +398,13 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   }
   if (env.TASK_WORKER === '1' || env.TASK_WORKER === 'true') s.taskWorker = true
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
-  if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true
   if (env.ALLOW_DEV_SIGN_IN === '1' || env.ALLOW_DEV_SIGN_IN === 'true') s.allowDevSignIn = true
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (arg === '--help' || arg === '-h') return 'help'
     if (arg === '--test-mode') { s.testMode = true; continue }
-    if (arg === '--trust-proxy') { s.trustProxy = true; continue }
+    if (arg === '--trust-proxy') { s.trustProxy = 1; continue }
     if (arg === '--task-worker') { s.taskWorker = true; continue }
     if (arg === '--allow-dev-sign-in') { s.allowDevSignIn = true; continue }
     // Secrets come from the environment only: a flag would show them in the process list.
