@@ -18,6 +18,8 @@ import { databaseFile } from './db/index.js'
 import { multipartBody, rawRequest } from './testing/raw-http.js'
 import { hugeHeaderPng, noisePicture, textPicture } from './testing/pictures.js'
 import type { BuildOptions } from './app.js'
+import { hashToken, newToken } from './auth/secrets.js'
+import { docxBomb, pdfBomb } from './testing/bombs.js'
 
 let svc: TestService | null = null
 afterEach(async () => {
@@ -28,6 +30,25 @@ afterEach(async () => {
 const production = async (options: BuildOptions = {}) => {
   svc = await startTestService({ testMode: false, ...options })
   return svc
+}
+
+/** A signed-in account made straight in the store (production mode has no test control). */
+async function accountToken(s: TestService): Promise<string> {
+  const store = s.app.vantrel.store
+  const user = await store.createUser({ userId: String(1e9 + Math.floor(Math.random() * 1e9)), phone: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, nickname: 'abuse', portrait: '', wxNick: '' }, Date.now())
+  const token = newToken()
+  await store.issueToken({ hash: hashToken(token), userRef: user.id, deviceUuid: `abuse-${token.slice(0, 8)}`, deviceName: 'abuse', channel: '35000', ttlMs: 3600_000, deviceLimit: 3 }, Date.now())
+  return token
+}
+
+async function pollUntilEnded(s: TestService, id: string, headers: Record<string, string>, ms = 60_000): Promise<any> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const r = await rawRequest(s.url, `/translation/webs/file_translation_task?file_translation_id=${id}`, { headers })
+    const status = r.body?.data?.status
+    if (status === 'finished' || status === 'failed' || status === 'canceled' || Date.now() > deadline) return r.body?.data
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
 }
 
 const report = (firstId: number, count = 20) =>
@@ -387,6 +408,34 @@ describe('behind a proxy', () => {
     await expect(production(setting as BuildOptions)).rejects.toThrow(/拒绝在 .* 上启动/)
     svc = null
   })
+})
+
+describe('document bombs within the upload limit', () => {
+  it('are refused with their reason while the service answers others, its memory barely moving', async () => {
+    const s = await production()
+    const token = await accountToken(s)
+    const auth = { token, authorization: `Bearer ${token}` }
+    // 4 MB holding four parts of 99 MB each; 600 KB holding a 600 MB content stream
+    const bombs = [{ name: 'bomb.docx', data: docxBomb() }, { name: 'bomb.pdf', data: pdfBomb() }]
+    let peak = process.memoryUsage().rss
+    const base = peak
+    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
+    try {
+      const ids = await Promise.all(bombs.map(async (b) => {
+        const form = multipartBody({ to: 'es', start_page: '-1', end_page: '-1' }, { field: 'file', name: b.name, data: b.data, type: 'application/octet-stream' })
+        const r = await rawRequest(s.url, '/translation/webs/file', { method: 'POST', body: form.body, headers: { ...auth, 'content-type': form.type } })
+        expect(r.body?.code).toBe(200)
+        return r.body.data.file_translation_id as string
+      }))
+      const started = Date.now()
+      expect((await rawRequest(s.url, '/api/v1/cs/configdata?keyname=djdzy')).status).toBe(200)
+      expect(Date.now() - started).toBeLessThan(1000)
+      for (const id of ids) expect(await pollUntilEnded(s, id, auth)).toMatchObject({ status: 'failed', result: '文档解压后过大，可能已损坏，无法翻译' })
+    } finally {
+      clearInterval(watch)
+    }
+    expect((peak - base) / 1024 / 1024).toBeLessThan(300)
+  }, 60_000)
 })
 
 describe('a forged Host header', () => {

@@ -54,6 +54,8 @@ export interface ServiceSettings {
   taskTimeoutMs: number
   /** Pictures with more pixels are refused from their header, before decoding. */
   pictureMaxPixels: number
+  /** Memory one engine job may use on its worker thread (heap and buffers); past it that job fails. */
+  jobMemoryMb: number
   /** Long-running Apertium pipelines per translation direction (0: Apertium is started per call). */
   apertiumPipelines: number
   /** Finished, failed and canceled tasks are forgotten after this time. */
@@ -138,6 +140,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     taskConcurrency: Math.max(2, availableParallelism()),
     taskTimeoutMs: 300 * 1000,
     pictureMaxPixels: 40 * 1000 * 1000,
+    jobMemoryMb: 1024,
     apertiumPipelines: 3,
     taskRetentionMs: 30 * 60 * 1000,
     taskStaleMs: 30 * 1000,
@@ -256,6 +259,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --task-concurrency N     picture/document tasks at once (TASK_CONCURRENCY, default: the number of cores, at least 2)
   --task-timeout-seconds N a task running longer fails and its processes end (TASK_TIMEOUT_SECONDS, default 300)
   --picture-max-megapixels N  larger pictures are refused before decoding (PICTURE_MAX_MEGAPIXELS, default 40)
+  --job-memory-mb N        memory one picture/document job may use; past it that job fails (JOB_MEMORY_MB, default 1024)
   --apertium-pipelines N   long-running Apertium pipelines per direction (APERTIUM_PIPELINES, default 3; 0 = one run per call)
   --sms-resend-seconds N   least wait between two SMS codes to one phone (SMS_RESEND_SECONDS, default 60)
   --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
@@ -342,6 +346,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'event-retention-days': s.eventRetentionDays = Math.max(1, positiveInt(key, value)); break
       case 'event-max-rows': s.eventMaxRows = Math.max(1000, positiveInt(key, value)); break
       case 'audio-max-total-mb': s.audioMaxTotalBytes = megabytes(key, value); break
+      case 'job-memory-mb': s.jobMemoryMb = Math.max(64, positiveInt(key, value)); break
       case 'tasks-per-address': s.tasksPerAddress = Math.max(1, positiveInt(key, value)); break
       case 'request-timeout-seconds': s.requestTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'max-connections': s.maxConnections = Math.max(1, positiveInt(key, value)); break
@@ -371,7 +376,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['asr-url', env.ASR_URL], ['asr-model', env.ASR_MODEL], ['engine-order', env.ENGINE_ORDER], ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
-    ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS],
+    ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS], ['job-memory-mb', env.JOB_MEMORY_MB],
     ['apertium-pipelines', env.APERTIUM_PIPELINES], ['log-level', env.LOG_LEVEL],
     ['database-schema', env.DATABASE_SCHEMA],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],

@@ -17,6 +17,7 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
     poolSize: settings.taskConcurrency + 2,
     jobTimeoutMs: settings.taskTimeoutMs,
     apertiumPipelines: settings.apertiumPipelines,
+    jobMemoryMb: settings.jobMemoryMb,
   }
 }
 

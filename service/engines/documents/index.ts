@@ -5,6 +5,7 @@ import type { TranslateText } from '../picture/index.js'
 import { modernOf, toLegacy, toModern, type LegacyKind } from './libreoffice.js'
 import { translateOffice, type OfficeKind } from './ooxml.js'
 import { translatePdf } from './pdf.js'
+import { checkPdfStreams } from './capped-inflate.js'
 import { translateTextFile } from './text-file.js'
 import { DocumentRefused } from './zip-guard.js'
 
@@ -67,6 +68,7 @@ export async function translateDocument(
       case 'txt':
         return await translateTextFile(file, from, to, deps.translate, span(5, 95))
       case 'pdf':
+        checkPdfStreams(file)
         return await translatePdf(file, from, to, deps.translate, span(10, 90))
       case 'doc':
       case 'xls':
