@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { fork } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { connect } from 'node:net'
 import { request as httpRequest } from 'node:http'
@@ -435,6 +436,83 @@ describe('document bombs within the upload limit', () => {
       clearInterval(watch)
     }
     expect((peak - base) / 1024 / 1024).toBeLessThan(300)
+  }, 60_000)
+})
+
+describe('polls of a large finished result', () => {
+  /** Reads an answer without keeping it: its size, status, and its first and last bytes. */
+  const drain = (url: string, path: string, from: string) =>
+    new Promise<{ status: number; bytes: number; head: string; tail: string; ms: number }>((resolve, reject) => {
+      const started = Date.now()
+      const target = new URL(path, url)
+      const req = httpRequest({ host: target.hostname, port: target.port, path: target.pathname + target.search, localAddress: from, agent: false }, (res) => {
+        let bytes = 0
+        let head = ''
+        let tail = ''
+        res.on('data', (c: Buffer) => {
+          if (head.length < 200) head += c.toString('latin1', 0, 200)
+          tail = (tail + c.toString('latin1', Math.max(0, c.length - 200))).slice(-200)
+          bytes += c.length
+        })
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, head, tail, ms: Date.now() - started }))
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+      req.end()
+    })
+
+  const finishedTask = async (result: Buffer) => {
+    const s = await production({ taskRunners: { picture: async () => ({ ok: true, fileData: result, translateText: 'done' }) } })
+    const form = multipartBody({ language: 'en', to: 'zh', start_page: '-1', end_page: '-1' }, { field: 'file', name: 'a.png', data: textPicture('task', 40), type: 'image/png' })
+    const made = await rawRequest(s.url, '/translation/webs/picture', { method: 'POST', body: form.body, headers: { 'content-type': form.type } })
+    const id = made.body.data.file_translation_id as string
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    return { s, id, path: `/translation/webs/file_translation_task?file_translation_id=${id}` }
+  }
+
+  it('stream one answer built once, while other requests are answered within a second', async () => {
+    const result = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(23 * 1024 * 1024)])
+    const { s, path } = await finishedTask(result)
+    const expectedBytes = Buffer.byteLength(JSON.stringify({ code: 200, msg: '', data: { file_translation_id: 'x'.repeat(32), status: 'finished', progress: 100, file_data: result.toString('base64'), translate_text: 'done' } }))
+    let peak = process.memoryUsage().rss
+    const base = peak
+    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
+    const polls = Array.from({ length: 50 }, (_, i) => drain(s.url, path, `127.0.1.${1 + (i % 10)}`))
+    const others: number[] = []
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    for (let i = 0; i < 10; i++) {
+      const started = Date.now()
+      expect((await rawRequest(s.url, '/api/v1/cs/configdata?keyname=djdzy')).status).toBe(200)
+      others.push(Date.now() - started)
+    }
+    const answers = await Promise.all(polls)
+    clearInterval(watch)
+    expect(Math.max(...others)).toBeLessThan(1000)
+    for (const a of answers) {
+      expect(a.status).toBe(200)
+      expect(a.bytes).toBe(expectedBytes)
+      expect(a.head).toMatch(/^\{"code":200,"msg":"","data":\{"file_translation_id":"[0-9a-f]{32}","status":"finished","progress":100,"file_data":"iVBORw0KGg/)
+      expect(a.tail).toMatch(/","translate_text":"done"\}\}$/)
+    }
+    // 50 answers of 31 MB each built in memory would take gigabytes
+    expect((peak - base) / 1024 / 1024).toBeLessThan(400)
+    // the answer decodes to the result, and the download hands the bytes themselves
+    const whole = await rawRequest(s.url, path)
+    expect(Buffer.from(whole.body.data.file_data, 'base64').equals(result)).toBe(true)
+    const download = await rawRequest(s.url, path.replace('file_translation_task?', 'file_translation_task/download?'), { raw: true })
+    expect(download.headers['content-type']).toBe('image/png')
+    expect(download.raw!.equals(result)).toBe(true)
+  }, 60_000)
+
+  it('are limited per task and address, and so are answers streaming at once', async () => {
+    const { s, path } = await finishedTask(randomBytes(4 * 1024 * 1024))
+    const at = await Promise.all(Array.from({ length: 12 }, () => drain(s.url, path, '127.0.2.1')))
+    expect(at.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(4)
+    expect((await drain(s.url, path, '127.0.2.2')).status).toBe(200)
+    let last = 0
+    for (let i = 0; i < 125 && last !== 429; i++) last = (await drain(s.url, path, '127.0.2.3')).status
+    expect(last).toBe(429)
+    expect((await drain(s.url, path, '127.0.2.4')).status).toBe(200)
   }, 60_000)
 })
 

@@ -197,7 +197,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   // (their routes, "/" and "/*", are left to the .br and .gz files beside them), and the report
   // answer is a few bytes, sent tens of thousands of times a second.
   app.addHook('onRoute', (route) => {
-    if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report')) (route as { compress?: boolean }).compress = false
+    // Task results are pictures and office files already compressed; their base64 answers run to tens of megabytes.
+    if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report') || route.url.includes('/translation/webs/file_translation_task')) {
+      (route as { compress?: boolean }).compress = false
+    }
   })
   // Request bodies are taken as sent: inflating them would let a small upload grow past every limit.
   await app.register(fastifyCompress, {

@@ -89,6 +89,11 @@ export interface ServiceSettings {
   ocrQueueWaitMs: number
   /** Picture and document tasks not yet ended, per client address. */
   tasksPerAddress: number
+  /** Polls of one task from one address per minute, and finished results streaming to one address at once. */
+  pollsPerTaskPerMinute: number
+  resultStreamsPerAddress: number
+  /** Finished task results kept on disk in all (and as much again for their built poll answers); the oldest go first. */
+  taskResultsMaxBytes: number
   /** Whole request (headers and body) must arrive within this; headers alone within `headersTimeoutMs`. */
   requestTimeoutMs: number
   headersTimeoutMs: number
@@ -158,6 +163,9 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     ocrPerAddress: 1,
     ocrQueueWaitMs: 5000,
     tasksPerAddress: 5,
+    pollsPerTaskPerMinute: 120,
+    resultStreamsPerAddress: 8,
+    taskResultsMaxBytes: 1024 * 1024 * 1024,
     requestTimeoutMs: 60_000,
     headersTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5000,
@@ -276,6 +284,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --event-max-rows N       usage events kept at most (EVENT_MAX_ROWS, default 5000000)
   --audio-max-total-mb N   synthesised audio kept in total (AUDIO_MAX_TOTAL_MB, default 200)
   --tasks-per-address N    open picture/document tasks per client address (TASKS_PER_ADDRESS, default 5)
+  --task-results-max-mb N  finished task results kept on disk in all, oldest removed first (TASK_RESULTS_MAX_MB, default 1024)
   --request-timeout-seconds N  a whole request must arrive within N s (REQUEST_TIMEOUT_SECONDS, default 60)
   --max-connections N      open connections at most (MAX_CONNECTIONS, default 2048)
   --max-connections-per-address N  the same per client address, proxies excepted (MAX_CONNECTIONS_PER_ADDRESS, default 256)
@@ -347,6 +356,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'event-max-rows': s.eventMaxRows = Math.max(1000, positiveInt(key, value)); break
       case 'audio-max-total-mb': s.audioMaxTotalBytes = megabytes(key, value); break
       case 'job-memory-mb': s.jobMemoryMb = Math.max(64, positiveInt(key, value)); break
+      case 'task-results-max-mb': s.taskResultsMaxBytes = megabytes(key, value); break
       case 'tasks-per-address': s.tasksPerAddress = Math.max(1, positiveInt(key, value)); break
       case 'request-timeout-seconds': s.requestTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'max-connections': s.maxConnections = Math.max(1, positiveInt(key, value)); break
@@ -383,7 +393,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
     ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
     ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB],
-    ['tasks-per-address', env.TASKS_PER_ADDRESS], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
+    ['tasks-per-address', env.TASKS_PER_ADDRESS], ['task-results-max-mb', env.TASK_RESULTS_MAX_MB], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
     ['max-connections', env.MAX_CONNECTIONS], ['max-connections-per-address', env.MAX_CONNECTIONS_PER_ADDRESS], ['trust-proxy', env.TRUST_PROXY], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
     ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),

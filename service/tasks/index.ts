@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { ResultSource } from './answers.js'
 
 export type TaskKind = 'picture' | 'document'
 export type TaskStatus = 'waited' | 'running' | 'finished' | 'failed' | 'canceled'
@@ -165,9 +166,17 @@ export class TaskManager {
   }
 
   /** The task as its owner may see it; tasks of a signed-in user are only shown to that user. */
-  get(id: string, owner: number | null): TaskView | undefined {
+  get(id: string, owner: number | null, withFile = true): TaskView | undefined {
     const task = this.visible(id, owner)
-    return task && this.view(task)
+    return task && this.view(task, withFile)
+  }
+
+  /** Where a finished task's result is, for streaming it. */
+  result(id: string, owner: number | null): ResultSource | undefined {
+    const task = this.visible(id, owner)
+    if (!task || task.status !== 'finished') return undefined
+    if (task.resultFile) return { path: task.resultFile }
+    return { data: task.fileData ?? Buffer.alloc(0) }
   }
 
   /** 'canceled' when it was waiting or running, 'ended' when it had already ended, undefined when unknown. */
@@ -357,11 +366,11 @@ export class TaskManager {
     }
   }
 
-  private view(task: Task): TaskView {
+  private view(task: Task, withFile = true): TaskView {
     const v: TaskView = { file_translation_id: task.id, status: task.status, progress: task.progress }
     if (task.result) v.result = task.result
     if (task.status === 'finished') {
-      v.file_data = this.resultData(task).toString('base64')
+      if (withFile) v.file_data = this.resultData(task).toString('base64')
       v.translate_text = task.translateText
     }
     return v
