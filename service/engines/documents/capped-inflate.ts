@@ -3,6 +3,7 @@
 // libraries inflate whatever they are given.
 import { constants, inflateSync } from 'node:zlib'
 import { DocumentRefused } from './zip-guard.js'
+import { PDF_ACTIVE } from './active-content.js'
 
 export interface PdfInflateLimits {
   /** one stream, inflated */
@@ -20,20 +21,33 @@ const UNMEASURED = new Set(['LZWDecode', 'LZW', 'RunLengthDecode', 'RL'])
 /** How far back from `stream` a stream's dictionary may start. */
 const DICT_LOOKBACK = 8192
 
-/** Inflated size of one deflate stream, stopping past `cap` (a damaged tail counts what came before it). */
-export function cappedInflatedSize(raw: Buffer, cap: number): number {
+/** One deflate stream inflated up to `cap` bytes (a damaged tail keeps what came before it); null past the cap. */
+function inflateCapped(raw: Buffer, cap: number): Buffer | null {
   try {
-    return inflateSync(raw, { maxOutputLength: cap + 1, finishFlush: constants.Z_SYNC_FLUSH }).length
+    return inflateSync(raw, { maxOutputLength: cap + 1, finishFlush: constants.Z_SYNC_FLUSH })
   } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') return cap + 1
+    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') return null
     // not deflate at all: the PDF libraries fail on it the same way, without inflating anything
-    return 0
+    return Buffer.alloc(0)
   }
 }
 
-/** Throws DocumentRefused when a stream of the PDF inflates past the limits; returns the inflated total. */
-export function checkPdfStreams(pdf: Buffer, limits: PdfInflateLimits = DEFAULT_PDF_INFLATE_LIMITS): number {
+/** Inflated size of one deflate stream, stopping past `cap`. */
+export function cappedInflatedSize(raw: Buffer, cap: number): number {
+  return inflateCapped(raw, cap)?.length ?? cap + 1
+}
+
+export interface PdfStreams {
+  /** all streams inflated */
+  bytes: number
+  /** the file names actions that may run on their own (in its bytes or inside a stream) */
+  active: boolean
+}
+
+/** Throws DocumentRefused when a stream of the PDF inflates past the limits. */
+export function checkPdfStreams(pdf: Buffer, limits: PdfInflateLimits = DEFAULT_PDF_INFLATE_LIMITS): PdfStreams {
   const text = pdf.toString('latin1')
+  let active = PDF_ACTIVE.test(text)
   let total = 0
   const keyword = /stream(\r\n|\n|\r)/g
   for (let m = keyword.exec(text); m; m = keyword.exec(text)) {
@@ -52,11 +66,14 @@ export function checkPdfStreams(pdf: Buffer, limits: PdfInflateLimits = DEFAULT_
     if (filters.length === 0) continue
     if (filters.slice(1).some((f) => FLATE.has(f)) || filters.some((f) => UNMEASURED.has(f))) throw new DocumentRefused(BOMB)
     if (!FLATE.has(filters[0])) continue
-    const size = cappedInflatedSize(pdf.subarray(start, stop), Math.min(limits.maxStreamBytes, limits.maxTotalBytes - total))
-    total += size
-    if (size > limits.maxStreamBytes || total > limits.maxTotalBytes) throw new DocumentRefused(BOMB)
+    const inflated = inflateCapped(pdf.subarray(start, stop), Math.min(limits.maxStreamBytes, limits.maxTotalBytes - total))
+    if (!inflated) throw new DocumentRefused(BOMB)
+    total += inflated.length
+    if (inflated.length > limits.maxStreamBytes || total > limits.maxTotalBytes) throw new DocumentRefused(BOMB)
+    // object streams hide actions from a look at the raw bytes
+    if (!active && /\/Type\s*\/ObjStm/.test(dict)) active = PDF_ACTIVE.test(inflated.toString('latin1'))
   }
-  return total
+  return { bytes: total, active }
 }
 
 function filtersOf(dict: string): string[] {
