@@ -466,7 +466,7 @@ describe('polls of a large finished result', () => {
     const form = multipartBody({ language: 'en', to: 'zh', start_page: '-1', end_page: '-1' }, { field: 'file', name: 'a.png', data: textPicture('task', 40), type: 'image/png' })
     const made = await rawRequest(s.url, '/translation/webs/picture', { method: 'POST', body: form.body, headers: { 'content-type': form.type } })
     const id = made.body.data.file_translation_id as string
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await pollUntilEnded(s, id, {})).toMatchObject({ status: 'finished' })
     return { s, id, path: `/translation/webs/file_translation_task?file_translation_id=${id}` }
   }
 
@@ -514,6 +514,78 @@ describe('polls of a large finished result', () => {
     expect(last).toBe(429)
     expect((await drain(s.url, path, '127.0.2.4')).status).toBe(200)
   }, 60_000)
+})
+
+describe('accounting', () => {
+  const codes = new Map<string, string>()
+  const sms = { send: async (phone: string, code: string) => void codes.set(phone, code) }
+  const json = (s: TestService, path: string, body: unknown, headers: Record<string, string> = {}, method = 'POST', from?: string) =>
+    rawRequest(s.url, path, { method, from, body: JSON.stringify(body), headers: { appid: '154', 'content-type': 'application/json', ...headers } })
+  const sendCode = (s: TestService, phoneNumber: string) => json(s, '/api/v2/send_sms', { type: 'phone', usedTo: 'register', phoneNumber })
+  const login = (s: TestService, phoneNumber: string, code: string, from?: string) =>
+    json(s, '/api/v2/member/login', { type: 'phone', phoneNumber, code, channel: '35000', uuid: 'abuse-device', device_name: 'x' }, {}, 'POST', from)
+
+  it('keeps the SMS sends of a phone when its account is deleted after each sign-in', async () => {
+    const s = await production({ sms, smsResendMs: 1000 })
+    const ctx = s.app.vantrel
+    let clock = Date.now()
+    ctx.now = () => clock
+    const phone = '13800007777'
+    const answers: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const sent = await sendCode(s, phone)
+      answers.push(sent.body?.code)
+      if (sent.body?.code !== 200) break
+      const token = (await login(s, phone, codes.get(phone)!)).body.data.code as string
+      // deleting at once must not reset the resend wait
+      expect((await sendCode(s, phone)).body?.code).toBe(429)
+      expect((await json(s, '/api/v1/member/logout', { uuid: 'abuse-device' }, { token, authorization: `Bearer ${token}` }, 'DELETE')).body?.code).toBe(200)
+      expect((await sendCode(s, phone)).body?.code).toBe(429)
+      clock += 1500
+    }
+    // three sends an hour, then a picture captcha is asked for, accounts deleted or not
+    expect(answers).toEqual([200, 200, 200, 451])
+  })
+
+  it('counts the speech allowance once across read-aloud and both speech paths', async () => {
+    const s = await production({ rateLimits: { speech: 10 } })
+    const calls = Array.from({ length: 15 }, (_, i) => {
+      const path = ['/api/v1/speech/text2audio', '/translation/webs/conversation', '/translation/webs/audio'][i % 3]
+      const body = i % 3 === 0 ? { content: 'hello', language: 'en' } : { content: 'hello', language: 'en', to: 'es' }
+      return () => json(s, path, body)
+    })
+    const codes: number[] = []
+    for (const call of calls) codes.push((await call()).status)
+    expect(codes.slice(0, 10).filter((c) => c === 429)).toEqual([])
+    expect(codes.slice(10)).toEqual([429, 429, 429, 429, 429])
+  })
+
+  it('compares at most five of sixty parallel guesses at one code', async () => {
+    const s = await production({ sms })
+    const phone = '13800008888'
+    expect((await sendCode(s, phone)).body?.code).toBe(200)
+    const right = codes.get(phone)!
+    const wrong = right === '000000' ? '111111' : '000000'
+    // each from an address of its own, as a botnet would send them, connected first and then sent in one go
+    const port = Number(new URL(s.url).port)
+    const body = JSON.stringify({ type: 'phone', phoneNumber: phone, code: wrong, channel: '35000', uuid: 'abuse-device', device_name: 'x' })
+    const request = `POST /api/v2/member/login HTTP/1.1\r\nHost: x\r\nappid: 154\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+    const sockets = await Promise.all(Array.from({ length: 60 }, (_, i) => new Promise<ReturnType<typeof connect>>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: `127.0.3.${1 + i}` }, () => resolve(socket))
+    })))
+    const answers = sockets.map((socket) => new Promise<string>((resolve) => {
+      let text = ''
+      socket.on('data', (d) => (text += d.toString()))
+      socket.on('close', () => resolve(text))
+      socket.on('error', () => resolve(text))
+    }))
+    for (const socket of sockets) socket.write(request)
+    const msgs = (await Promise.all(answers)).map((a) => (JSON.parse(a.slice(a.indexOf('\r\n\r\n') + 4) || '{}') as { msg?: string }).msg)
+    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(55)
+    // the right code no longer helps
+    expect((await login(s, phone, right)).body?.msg).toBe('验证码错误次数过多，请重新获取')
+  })
 })
 
 describe('a forged Host header', () => {

@@ -63,7 +63,8 @@ export class SqliteStore implements Store {
       setWxNick: p('UPDATE users SET wx_nick = ? WHERE id = ?'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
       deleteUserEvents: p('DELETE FROM usage_events WHERE user_id = ?'),
-      deleteSmsByPhone: p('DELETE FROM sms_codes WHERE phone = ?'),
+      // The send records outlive the account (they age out within a day): deleting them would reset the resend wait and the hourly caps.
+      voidSmsByPhone: p("UPDATE sms_codes SET code_hash = '', used_at = COALESCE(used_at, created_at) WHERE phone = ?"),
       portraitInUse: p('SELECT 1 FROM users WHERE portrait LIKE ? LIMIT 1'),
       deletePortrait: p('DELETE FROM portraits WHERE id = ?'),
       // Uploads never set as anyone's avatar, and older than the given time.
@@ -89,7 +90,7 @@ export class SqliteStore implements Store {
       latestSmsForPhone: p('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1'),
       smsCountPhone: p('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?'),
       smsCountAddress: p('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at > ?'),
-      smsAttempt: p('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
+      smsAttempt: p('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ?'),
       smsUse: p('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
       pruneSms: p('DELETE FROM sms_codes WHERE created_at < ?'),
 
@@ -146,7 +147,7 @@ export class SqliteStore implements Store {
   async deleteUser(user: UserRow) {
     this.db.transaction(() => {
       this.q.deleteUserEvents.run(user.user_id)
-      if (user.phone) this.q.deleteSmsByPhone.run(user.phone)
+      if (user.phone) this.q.voidSmsByPhone.run(user.phone)
       this.q.deleteUser.run(user.id)
       if (user.portrait) this.dropPortraitIfUnused(user.portrait)
     })()
@@ -189,7 +190,7 @@ export class SqliteStore implements Store {
       address: (this.q.smsCountAddress.get(address, since) as { n: number }).n,
     }
   }
-  async smsAttempt(id: string) { this.q.smsAttempt.run(id) }
+  async smsAttempt(id: string, max: number) { return this.q.smsAttempt.run(id, max).changes === 1 }
   async smsUse(id: string, now: number) { return this.q.smsUse.run(now, id).changes === 1 }
 
   async insertCaptcha(id: string, answerHash: string, now: number, ttlMs: number) { this.q.insertCaptcha.run(id, answerHash, now, now + ttlMs) }

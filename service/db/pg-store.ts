@@ -179,7 +179,8 @@ export class PgStore implements Store {
   async deleteUser(user: UserRow) {
     const dropped = await this.tx(async (c) => {
       await c.query('DELETE FROM usage_events WHERE user_id = $1', [user.user_id])
-      if (user.phone) await c.query('DELETE FROM sms_codes WHERE phone = $1', [user.phone])
+      // The send records outlive the account (they age out within a day): deleting them would reset the resend wait and the hourly caps.
+      if (user.phone) await c.query("UPDATE sms_codes SET code_hash = '', used_at = COALESCE(used_at, created_at) WHERE phone = $1", [user.phone])
       await c.query('DELETE FROM users WHERE id = $1', [user.id])
       return user.portrait ? this.dropPortraitIfUnused(user.portrait, c) : []
     })
@@ -251,7 +252,8 @@ export class PgStore implements Store {
     )
     return { phone: r!.phone, address: r!.address }
   }
-  async smsAttempt(id: string) { await this.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1', [id]) }
+  // The row lock of the UPDATE makes parallel guesses wait and see the count the one before left.
+  async smsAttempt(id: string, max: number) { return (await this.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1 AND attempts < $2', [id, max])) === 1 }
   async smsUse(id: string, now: number) { return (await this.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, id])) === 1 }
 
   async insertCaptcha(id: string, answerHash: string, now: number, ttlMs: number) {

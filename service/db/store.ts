@@ -109,7 +109,7 @@ export interface Store {
   /** Sets the avatar; the one it replaces is removed unless another account shows it. */
   setPortrait(userRef: number, portrait: string): Promise<void>
   setWxNick(userRef: number, wxNick: string): Promise<void>
-  /** Removes the account with everything linked to it: tokens and identities, avatar, usage events, SMS records. */
+  /** Removes the account with everything linked to it: tokens and identities, avatar, usage events; its SMS codes can no longer be used, while their send records stay until they age out. */
   deleteUser(user: UserRow): Promise<void>
 
   tokenByHash(hash: string): Promise<TokenRow | undefined>
@@ -127,7 +127,8 @@ export interface Store {
   smsById(id: string): Promise<SmsRow | undefined>
   latestSmsForPhone(phone: string): Promise<SmsRow | undefined>
   smsSentSince(phone: string, address: string, since: number): Promise<{ phone: number; address: number }>
-  smsAttempt(id: string): Promise<void>
+  /** Counts one try at the code; false when it already had `max` (checked and counted as one step, so parallel guesses cannot pass it). */
+  smsAttempt(id: string, max: number): Promise<boolean>
   /** Marks the code used; false when another request used it first. */
   smsUse(id: string, now: number): Promise<boolean>
 
