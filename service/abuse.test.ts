@@ -588,6 +588,63 @@ describe('accounting', () => {
   })
 })
 
+describe('disk budgets after a bounded flood', () => {
+  const MB = 1024 * 1024
+  const settle = (ms = 1500) => new Promise((resolve) => setTimeout(resolve, ms))
+
+  it('hold feedback screenshots to theirs, the newest kept, the database file shrinking back', async () => {
+    const s = await production({ screenshotsMaxBytes: 2 * MB })
+    const shot = await noisePicture(600, 600)
+    const post = (from: string, i: number) => {
+      const form = multipartBody({ content: `flood ${i}`, contact: '' }, { field: 'image', name: 'a.jpg', data: shot, type: 'image/jpeg' })
+      return rawRequest(s.url, '/api/FeedbackReport', { method: 'POST', from, body: form.body, headers: { 'content-type': form.type } })
+    }
+    const answers = await Promise.all(['127.0.4.1', '127.0.4.2', '127.0.4.3', '127.0.4.4'].flatMap((from, a) => Array.from({ length: 8 }, (_, i) => post(from, a * 8 + i))))
+    expect(answers.filter((r) => r.body?.code === 200).length).toBe(32)
+    expect(32 * shot.length).toBeGreaterThan(6 * MB)
+    await settle()
+    const kept = (await s.app.vantrel.store.listFeedback(100)) as { screenshot_bytes: number | null; id: number }[]
+    const bytes = kept.reduce((n, f) => n + (f.screenshot_bytes ?? 0), 0)
+    expect(bytes).toBeLessThanOrEqual(2 * MB)
+    expect(kept[0].screenshot_bytes).toBe(shot.length)
+    expect(kept).toHaveLength(32)
+    if (s.app.vantrel.store.kind === 'sqlite') {
+      const db = statSync(databaseFile(s.dataDir)).size + (statSync(`${databaseFile(s.dataDir)}-wal`, { throwIfNoEntry: false })?.size ?? 0)
+      expect(db).toBeLessThan(6 * MB)
+    }
+  })
+
+  it('hold finished picture results to theirs, the oldest forgotten first', async () => {
+    const s = await production({ taskResultsMaxBytes: 10 * MB, taskRunners: { picture: async () => ({ ok: true, fileData: randomBytes(3 * MB) }) } })
+    const ids: string[] = []
+    for (let i = 0; i < 10; i++) {
+      const form = multipartBody({ language: 'en', to: 'zh', start_page: '-1', end_page: '-1' }, { field: 'file', name: 'a.png', data: textPicture('task', 40), type: 'image/png' })
+      const made = await rawRequest(s.url, '/translation/webs/picture', { method: 'POST', from: `127.0.5.${1 + (i % 5)}`, body: form.body, headers: { 'content-type': form.type } })
+      ids.push(made.body.data.file_translation_id)
+      await pollUntilEnded(s, ids[i], {})
+    }
+    if (s.app.vantrel.taskQueue.kind === 'local') expect(folderBytes(join(s.dataDir, 'task-inputs'))).toBeLessThanOrEqual(10 * MB)
+    const first = await rawRequest(s.url, `/translation/webs/file_translation_task?file_translation_id=${ids[0]}`, { from: '127.0.5.9' })
+    const last = await rawRequest(s.url, `/translation/webs/file_translation_task?file_translation_id=${ids[9]}`, { from: '127.0.5.9' })
+    expect(last.body?.data?.status).toBe('finished')
+    if (s.app.vantrel.taskQueue.kind === 'local') expect(first.body).toMatchObject({ code: 404, msg: '任务不存在或已过期' })
+  })
+
+  it('hold avatars nobody shows to theirs', async () => {
+    const s = await production({ portraitsMaxBytes: MB })
+    const picture = await noisePicture(500, 500)
+    const uploads = await Promise.all(Array.from({ length: 10 }, (_, i) => {
+      const form = multipartBody({}, { field: 'file', name: 'a.jpg', data: picture, type: 'image/jpeg' })
+      return rawRequest(s.url, '/api/v1/uploadImg', { method: 'POST', from: `127.0.6.${1 + (i % 3)}`, body: form.body, headers: { 'content-type': form.type } })
+    }))
+    expect(uploads.filter((r) => r.body?.code === 200).length).toBe(10)
+    await settle()
+    const rows = await s.app.vantrel.store.sqlForTests('SELECT COUNT(*) AS n, SUM(LENGTH(data)) AS bytes FROM portraits')
+    expect(Number(rows[0].bytes ?? 0)).toBeLessThanOrEqual(MB)
+    expect(Number(rows[0].n)).toBeGreaterThan(0)
+  })
+})
+
 describe('a forged Host header', () => {
   it('never comes back in addresses, and those answers say how to cache them', async () => {
     const s = await production()

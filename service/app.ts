@@ -143,6 +143,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     log,
     maxPerSource: settings.tasksPerAddress * (settings.testMode ? 100 : 1),
     spoolDir,
+    resultsMaxBytes: settings.taskResultsMaxBytes,
   })
   const taskQueue = openTaskQueue(settings, tasks, pool, log)
   const taskWorker = await embeddedTaskWorker(settings, pool, runners, log)
@@ -224,6 +225,31 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     route.onResponse = [...existing, trim] as typeof route.onResponse
   })
 
+  const blobBudget = {
+    screenshotsMaxBytes: settings.screenshotsMaxBytes,
+    screenshotRetentionMs: settings.screenshotRetentionDays * 24 * 3600 * 1000,
+    portraitsMaxBytes: settings.portraitsMaxBytes,
+  }
+  const trimBlobs = () =>
+    store.trimBlobs(now(), blobBudget).then(
+      ({ screenshots, portraits }) => {
+        if (screenshots) log(`[WARN] 反馈截图超出保留期限或磁盘预算（${Math.round(blobBudget.screenshotsMaxBytes / 1024 / 1024)} MB），已删除最早的 ${screenshots} 张`)
+        if (portraits) log(`[WARN] 头像超出磁盘预算（${Math.round(blobBudget.portraitsMaxBytes / 1024 / 1024)} MB），已删除最早的 ${portraits} 张未使用的头像`)
+      },
+      (err: Error) => log(`trim failed: ${err.message}`),
+    )
+  // Screenshots and avatars arrive in floods: their budget is held a moment after each, not only at the sweep.
+  let blobTrim: NodeJS.Timeout | null = null
+  app.addHook('onRoute', (route) => {
+    if (!route.url.endsWith('/api/FeedbackReport') && !route.url.endsWith('/api/v1/uploadImg')) return
+    const existing = route.onResponse ? (Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]) : []
+    const later = (_request: unknown, _reply: unknown, done: () => void) => {
+      blobTrim ??= setTimeout(() => void trimBlobs().finally(() => (blobTrim = null)), 500)
+      blobTrim.unref()
+      done()
+    }
+    route.onResponse = [...existing, later] as typeof route.onResponse
+  })
   app.setErrorHandler((error, request, reply) => {
     // A refused upload may still be arriving: close the connection after the answer rather than read it to the end.
     if (!request.raw.complete) {
@@ -312,6 +338,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   const retention = { eventsMs: settings.eventRetentionDays * 24 * 3600 * 1000, orphanPortraitMs: ORPHAN_PORTRAIT_MS }
   const sweep = () => {
     store.prune(now(), retention).catch((err: Error) => log(`sweep failed: ${err.message}`))
+    void trimBlobs()
     void audioBudget.trimNow()
   }
   sweep()
@@ -320,6 +347,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    if (blobTrim) clearTimeout(blobTrim)
     audioBudget.close()
     tasks.close()
     await taskWorker?.stop()

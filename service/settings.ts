@@ -94,6 +94,10 @@ export interface ServiceSettings {
   resultStreamsPerAddress: number
   /** Finished task results kept on disk in all (and as much again for their built poll answers); the oldest go first. */
   taskResultsMaxBytes: number
+  /** Feedback screenshots kept in all and how long; avatars kept in all (those nobody shows go first). */
+  screenshotsMaxBytes: number
+  screenshotRetentionDays: number
+  portraitsMaxBytes: number
   /** Whole request (headers and body) must arrive within this; headers alone within `headersTimeoutMs`. */
   requestTimeoutMs: number
   headersTimeoutMs: number
@@ -166,6 +170,9 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     pollsPerTaskPerMinute: 120,
     resultStreamsPerAddress: 8,
     taskResultsMaxBytes: 1024 * 1024 * 1024,
+    screenshotsMaxBytes: 512 * 1024 * 1024,
+    screenshotRetentionDays: 90,
+    portraitsMaxBytes: 512 * 1024 * 1024,
     requestTimeoutMs: 60_000,
     headersTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5000,
@@ -285,6 +292,9 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --audio-max-total-mb N   synthesised audio kept in total (AUDIO_MAX_TOTAL_MB, default 200)
   --tasks-per-address N    open picture/document tasks per client address (TASKS_PER_ADDRESS, default 5)
   --task-results-max-mb N  finished task results kept on disk in all, oldest removed first (TASK_RESULTS_MAX_MB, default 1024)
+  --screenshots-max-mb N   feedback screenshots kept in all, oldest removed first (SCREENSHOTS_MAX_MB, default 512)
+  --screenshot-retention-days N  feedback screenshots kept this long (SCREENSHOT_RETENTION_DAYS, default 90)
+  --avatars-max-mb N       avatars kept in all; the oldest nobody shows go first (AVATARS_MAX_MB, default 512)
   --request-timeout-seconds N  a whole request must arrive within N s (REQUEST_TIMEOUT_SECONDS, default 60)
   --max-connections N      open connections at most (MAX_CONNECTIONS, default 2048)
   --max-connections-per-address N  the same per client address, proxies excepted (MAX_CONNECTIONS_PER_ADDRESS, default 256)
@@ -357,6 +367,9 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
       case 'audio-max-total-mb': s.audioMaxTotalBytes = megabytes(key, value); break
       case 'job-memory-mb': s.jobMemoryMb = Math.max(64, positiveInt(key, value)); break
       case 'task-results-max-mb': s.taskResultsMaxBytes = megabytes(key, value); break
+      case 'screenshots-max-mb': s.screenshotsMaxBytes = megabytes(key, value); break
+      case 'screenshot-retention-days': s.screenshotRetentionDays = Math.max(1, positiveInt(key, value)); break
+      case 'avatars-max-mb': s.portraitsMaxBytes = megabytes(key, value); break
       case 'tasks-per-address': s.tasksPerAddress = Math.max(1, positiveInt(key, value)); break
       case 'request-timeout-seconds': s.requestTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'max-connections': s.maxConnections = Math.max(1, positiveInt(key, value)); break
@@ -393,7 +406,8 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
     ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
     ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB],
-    ['tasks-per-address', env.TASKS_PER_ADDRESS], ['task-results-max-mb', env.TASK_RESULTS_MAX_MB], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
+    ['tasks-per-address', env.TASKS_PER_ADDRESS], ['task-results-max-mb', env.TASK_RESULTS_MAX_MB],
+    ['screenshots-max-mb', env.SCREENSHOTS_MAX_MB], ['screenshot-retention-days', env.SCREENSHOT_RETENTION_DAYS], ['avatars-max-mb', env.AVATARS_MAX_MB], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
     ['max-connections', env.MAX_CONNECTIONS], ['max-connections-per-address', env.MAX_CONNECTIONS_PER_ADDRESS], ['trust-proxy', env.TRUST_PROXY], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
     ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),

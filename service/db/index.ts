@@ -6,7 +6,7 @@ import { MIGRATIONS } from './schema.js'
 import { seedConfigEntries } from './seed.js'
 import {
   DEFAULT_RETENTION, portraitIdOf, RESET_TABLES,
-  type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
+  type BlobBudget, type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
 } from './store.js'
 
 export type * from './store.js'
@@ -27,6 +27,11 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  // Removed screenshots and avatars give their pages back to the disk (a file made before this is converted once).
+  if (db.pragma('auto_vacuum', { simple: true }) !== 2) {
+    db.pragma('auto_vacuum = INCREMENTAL')
+    db.exec('VACUUM')
+  }
   return db
 }
 
@@ -113,6 +118,12 @@ export class SqliteStore implements Store {
       insertRelease: p(`INSERT INTO releases (appid, channel, version_num, update_log, lnk, md5, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`),
 
       insertPortrait: p('INSERT INTO portraits (id, mime, data, created_at) VALUES (?, ?, ?, ?)'),
+      expireScreenshots: p('UPDATE feedback SET screenshot = NULL WHERE screenshot IS NOT NULL AND created_at < ?'),
+      trimScreenshots: p(`UPDATE feedback SET screenshot = NULL WHERE id IN (SELECT id FROM (
+        SELECT id, SUM(length(screenshot)) OVER (ORDER BY id DESC) AS running FROM feedback WHERE screenshot IS NOT NULL) WHERE running > ?)`),
+      trimPortraits: p(`DELETE FROM portraits WHERE id IN (SELECT id FROM (
+        SELECT id, SUM(length(data)) OVER (ORDER BY created_at DESC, id DESC) AS running FROM portraits) WHERE running > ?)
+        AND NOT EXISTS (SELECT 1 FROM users WHERE users.portrait LIKE '%/' || portraits.id || '.%')`),
       portraitById: p('SELECT mime, data FROM portraits WHERE id = ?'),
     }
   }
@@ -226,6 +237,17 @@ export class SqliteStore implements Store {
     this.q.pruneTokens.run(now)
     this.q.pruneOrphanPortraits.run(now - retention.orphanPortraitMs)
     this.q.pruneEvents.run(now - retention.eventsMs)
+  }
+
+  async trimBlobs(now: number, budget: BlobBudget) {
+    const screenshots = this.q.expireScreenshots.run(now - budget.screenshotRetentionMs).changes + this.q.trimScreenshots.run(budget.screenshotsMaxBytes).changes
+    const portraits = this.q.trimPortraits.run(budget.portraitsMaxBytes).changes
+    if (screenshots + portraits > 0) {
+      this.db.pragma('incremental_vacuum')
+      // the write-ahead log held the removed pictures too; it only shrinks when emptied
+      this.db.pragma('wal_checkpoint(TRUNCATE)')
+    }
+    return { screenshots, portraits }
   }
 
   async resetAll() {

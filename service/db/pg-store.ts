@@ -9,7 +9,7 @@ import { SEED_CONFIG } from './seed.js'
 import type { FileStore } from '../files/store.js'
 import {
   DEFAULT_RETENTION, portraitIdOf, RESET_TABLES,
-  type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
+  type BlobBudget, type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
 } from './store.js'
 
 export interface PgOptions {
@@ -336,6 +336,26 @@ export class PgStore implements Store {
         (SELECT MAX(id) + 1 FROM usage_events))`,
       [now - retention.eventsMs],
     )
+  }
+
+  async trimBlobs(now: number, budget: BlobBudget) {
+    const gone = await this.all<{ screenshot_key: string | null }>(
+      `UPDATE feedback SET screenshot = NULL, screenshot_key = NULL, screenshot_size = NULL
+       WHERE (screenshot IS NOT NULL OR screenshot_key IS NOT NULL) AND (created_at < $1 OR id IN (SELECT id FROM (
+         SELECT id, SUM(COALESCE(length(screenshot), screenshot_size, 0)) OVER (ORDER BY id DESC) AS running
+         FROM feedback WHERE screenshot IS NOT NULL OR screenshot_key IS NOT NULL) sized WHERE running > $2))
+       RETURNING (SELECT f.screenshot_key FROM feedback f WHERE f.id = feedback.id) AS screenshot_key`,
+      [now - budget.screenshotRetentionMs, budget.screenshotsMaxBytes],
+    )
+    const portraits = await this.all<{ id: string }>(
+      `DELETE FROM portraits WHERE id IN (SELECT id FROM (
+         SELECT id, SUM(octet_length(data)) OVER (ORDER BY created_at DESC, id DESC) AS running FROM portraits) sized WHERE running > $1)
+       AND NOT EXISTS (SELECT 1 FROM users WHERE users.portrait LIKE '%/' || portraits.id || '.%') RETURNING id`,
+      [budget.portraitsMaxBytes],
+    )
+    await this.dropBlobs(portraits.map((r) => r.id))
+    if (this.blobs) for (const r of gone) if (r.screenshot_key) await this.blobs.delete(r.screenshot_key).catch(() => {})
+    return { screenshots: gone.length, portraits: portraits.length }
   }
 
   resetAll() {

@@ -90,6 +90,16 @@ export interface Retention {
   orphanPortraitMs: number
 }
 
+/** What the pictures kept in storage may take. */
+export interface BlobBudget {
+  /** feedback screenshots in all; past it the oldest lose theirs */
+  screenshotsMaxBytes: number
+  /** feedback screenshots older than this are removed (the feedback text stays) */
+  screenshotRetentionMs: number
+  /** avatars in all; past it the oldest ones nobody shows go first */
+  portraitsMaxBytes: number
+}
+
 export const DEFAULT_RETENTION: Retention = { eventsMs: 180 * 24 * 3600 * 1000, orphanPortraitMs: 24 * 3600 * 1000 }
 
 /** Tables emptied by a test-mode reset, children first. */
@@ -146,6 +156,8 @@ export interface Store {
   addRelease(r: Omit<ReleaseRow, 'id' | 'created_at'>, now: number): Promise<number>
 
   insertPortrait(id: string, mime: string, data: Buffer, now: number): Promise<void>
+  /** Holds screenshots and avatars to their budget; how many of each were removed. */
+  trimBlobs(now: number, budget: BlobBudget): Promise<{ screenshots: number; portraits: number }>
   portrait(id: string): Promise<{ mime: string; data: Buffer } | undefined>
 
   /** Drops expired codes, captchas and tokens, avatars nobody shows, and usage events past their retention. */

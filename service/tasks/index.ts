@@ -51,6 +51,7 @@ interface Task {
   fileData: Buffer | null
   /** Where a finished task's result waits on disk until it is forgotten. */
   resultFile: string | null
+  resultBytes: number
   translateText: string
   createdAt: number
   endedAt: number
@@ -84,6 +85,8 @@ export interface TaskManagerOptions {
   log?: (line: string) => void
   /** A running task past this is failed and its work aborted (which ends its processes). */
   timeoutMs?: number
+  /** Finished results kept on disk in all; past it the oldest finished tasks are forgotten. */
+  resultsMaxBytes?: number
 }
 
 export const TASK_TIMED_OUT = '翻译超时，请换一个较小的文件后重试'
@@ -98,6 +101,7 @@ export class TaskManager {
   private running = 0
   private manual = false
   private latest = ''
+  private resultBytes = 0
   private readonly sweeper: NodeJS.Timeout
 
   constructor(private readonly opts: TaskManagerOptions) {
@@ -153,6 +157,7 @@ export class TaskManager {
       result: '',
       fileData: null,
       resultFile: null,
+      resultBytes: 0,
       translateText: '',
       createdAt: Date.now(),
       endedAt: 0,
@@ -272,7 +277,10 @@ export class TaskManager {
     if (this.opts.spoolDir && task.fileData && task.fileData.length > 0) {
       task.resultFile = join(this.opts.spoolDir, `${task.id}.result`)
       writeFileSync(task.resultFile, task.fileData, { mode: 0o600 })
+      task.resultBytes = task.fileData.length
+      this.resultBytes += task.resultBytes
       task.fileData = null
+      this.holdResultBudget(task)
     }
     task.translateText = extra.translateText ?? ''
     task.endedAt = Date.now()
@@ -295,6 +303,23 @@ export class TaskManager {
     if (!task.resultFile) return
     rmSync(task.resultFile, { force: true })
     task.resultFile = null
+    this.resultBytes -= task.resultBytes
+    task.resultBytes = 0
+  }
+
+  /** Past the results budget the oldest finished tasks are forgotten, as if their time was up. */
+  private holdResultBudget(keep: Task): void {
+    const max = this.opts.resultsMaxBytes
+    if (!max || this.resultBytes <= max) return
+    const oldest = [...this.tasks.values()].filter((t) => t !== keep && t.resultFile).sort((a, b) => a.endedAt - b.endedAt)
+    let dropped = 0
+    for (const t of oldest) {
+      if (this.resultBytes <= max) break
+      this.dropResult(t)
+      this.tasks.delete(t.id)
+      dropped++
+    }
+    if (dropped) this.opts.log?.(`[WARN] 任务结果超出磁盘预算（${Math.round(max / 1024 / 1024)} MB），已提前清除最早的 ${dropped} 个结果`)
   }
 
   private resultData(task: Task): Buffer {
