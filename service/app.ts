@@ -67,23 +67,29 @@ const SWEEP_MS = 10 * 60 * 1000
 const ORPHAN_PORTRAIT_MS = 30 * 60 * 1000
 
 /**
- * Policy of the app document. Service hosts may be other origins (a build setting), hence
- * http/https for requests, pictures and audio; the in-app web page frames any web address;
- * scripts only from the app itself.
+ * Policy of the app document. Requests and audio go only to the service hosts: this service, its
+ * public address and the other origins the app was built to call (`cspHosts`); the in-app web
+ * page frames web pages over https; pictures may come from any https address (third-party
+ * avatars); scripts only from the app itself; forms post nowhere else.
  */
-export const DOCUMENT_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: data: http: https:",
-  "connect-src 'self' http: https:",
-  "font-src 'self' data:",
-  "frame-src 'self' http: https:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'self'",
-].join('; ')
+export function documentCsp(settings: Pick<ServiceSettings, 'publicUrl' | 'cspHosts'>): string {
+  const hosts = [...new Set([settings.publicUrl ? new URL(settings.publicUrl).origin : '', ...settings.cspHosts].filter(Boolean))].join(' ')
+  const withHosts = (base: string) => (hosts ? `${base} ${hosts}` : base)
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    withHosts("img-src 'self' data: blob: https:"),
+    withHosts("media-src 'self' blob: data:"),
+    withHosts("connect-src 'self'"),
+    "font-src 'self' data:",
+    withHosts("frame-src 'self' https:"),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
 
 /** Fastify options of the service (also used by the load benchmark's bare baseline). */
 export function serverOptions(settings: ServiceSettings, logger: boolean) {
@@ -304,6 +310,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(async (s) => registerConfigRoutes(s, ctx), { prefix: p.config })
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'))
+  const csp = documentCsp(settings)
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.staticDir,
@@ -319,7 +326,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
         const path = served.replace(/\.(br|gz)$/, '')
         if (basename(path) === 'index.html') {
           res.header('cache-control', 'no-cache')
-          res.header('content-security-policy', DOCUMENT_CSP)
+          res.header('content-security-policy', csp)
+        } else if (basename(path) === 'sw.js' || basename(path) === 'version.json') {
+          // the service worker and the build's version say whether a new build is out: always asked again
+          res.header('cache-control', 'no-cache')
         } else if (path.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'public, max-age=3600')
       },

@@ -74,6 +74,8 @@ export interface ServiceSettings {
   logLevel: string
   /** Origin (and optional path) the service is reached under; addresses in answers are built from it, never from the Host header. "" = the listening address. */
   publicUrl: string
+  /** Origins besides this service that the built app calls (its hosts set at build time); the page's policy allows them. */
+  cspHosts: string[]
   /** Usage events older than this are removed; at most `eventMaxRows` are kept (the oldest go first). */
   eventRetentionDays: number
   eventMaxRows: number
@@ -158,6 +160,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     trustProxy: false,
     logLevel: 'info',
     publicUrl: '',
+    cspHosts: [],
     eventRetentionDays: 180,
     eventMaxRows: 5_000_000,
     reportQueueMax: 20_000,
@@ -287,6 +290,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --database-schema NAME   PostgreSQL schema of the tables (DATABASE_SCHEMA, default public); the server is DATABASE_URL
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
   --public-url URL         address the service is reached under (PUBLIC_URL, default: the listening address)
+  --csp-hosts LIST         other origins the built app calls, allowed by the page's policy (CSP_HOSTS, comma-separated)
   --event-retention-days N usage events kept this long (EVENT_RETENTION_DAYS, default 180)
   --event-max-rows N       usage events kept at most (EVENT_MAX_ROWS, default 5000000)
   --audio-max-total-mb N   synthesised audio kept in total (AUDIO_MAX_TOTAL_MB, default 200)
@@ -362,6 +366,12 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
         if (value && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(value)) throw new Error('PUBLIC_URL must be an http(s) address')
         s.publicUrl = value.replace(/\/+$/, '')
         break
+      case 'csp-hosts': {
+        const hosts = value.split(',').map((h) => h.trim()).filter(Boolean)
+        for (const h of hosts) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(h)) throw new Error(`CSP_HOSTS entries must be http(s) origins, got "${h}"`)
+        s.cspHosts = hosts
+        break
+      }
       case 'event-retention-days': s.eventRetentionDays = Math.max(1, positiveInt(key, value)); break
       case 'event-max-rows': s.eventMaxRows = Math.max(1000, positiveInt(key, value)); break
       case 'audio-max-total-mb': s.audioMaxTotalBytes = megabytes(key, value); break
@@ -404,7 +414,7 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['database-schema', env.DATABASE_SCHEMA],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
-    ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
+    ['public-url', env.PUBLIC_URL], ['csp-hosts', env.CSP_HOSTS], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
     ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB],
     ['tasks-per-address', env.TASKS_PER_ADDRESS], ['task-results-max-mb', env.TASK_RESULTS_MAX_MB],
     ['screenshots-max-mb', env.SCREENSHOTS_MAX_MB], ['screenshot-retention-days', env.SCREENSHOT_RETENTION_DAYS], ['avatars-max-mb', env.AVATARS_MAX_MB], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
