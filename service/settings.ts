@@ -94,6 +94,8 @@ export interface ServiceSettings {
   /** Polls of one task from one address per minute, and finished results streaming to one address at once. */
   pollsPerTaskPerMinute: number
   resultStreamsPerAddress: number
+  /** Finished results streaming at once in all; more wait their turn. */
+  resultStreamsAtOnce: number
   /** Finished task results kept on disk in all (and as much again for their built poll answers); the oldest go first. */
   taskResultsMaxBytes: number
   /** Feedback screenshots kept in all and how long; avatars kept in all (those nobody shows go first). */
@@ -172,6 +174,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     tasksPerAddress: 5,
     pollsPerTaskPerMinute: 120,
     resultStreamsPerAddress: 8,
+    resultStreamsAtOnce: 8,
     taskResultsMaxBytes: 1024 * 1024 * 1024,
     screenshotsMaxBytes: 512 * 1024 * 1024,
     screenshotRetentionDays: 90,

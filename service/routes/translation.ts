@@ -146,7 +146,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     })
   })
 
-  const polls = new TaskPolls(ctx, { perTaskPerMinute: ctx.settings.pollsPerTaskPerMinute, streamsPerAddress: ctx.settings.resultStreamsPerAddress })
+  const polls = new TaskPolls(ctx, { perTaskPerMinute: ctx.settings.pollsPerTaskPerMinute, streamsPerAddress: ctx.settings.resultStreamsPerAddress, streamsAtOnce: ctx.settings.resultStreamsAtOnce })
   app.get('/translation/webs/file_translation_task', async (request, reply) => {
     const auth = await authenticate(ctx, request, false)
     const id = text(asRecord(request.query), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })

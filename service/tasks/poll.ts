@@ -12,6 +12,8 @@ export interface PollLimits {
   perTaskPerMinute: number
   /** finished answers or downloads streaming to one address at once */
   streamsPerAddress: number
+  /** streaming at once in all; more wait their turn, so the request thread keeps time for other requests */
+  streamsAtOnce: number
 }
 
 const BUSY = '查询过于频繁，请稍后再试'
@@ -30,6 +32,8 @@ export class TaskPolls {
   readonly answers: FinishedAnswers
   private readonly perTask
   private readonly streams = new Map<string, number>()
+  private streaming = 0
+  private readonly waiting: (() => void)[] = []
 
   constructor(private readonly ctx: ServiceContext, private readonly limits: PollLimits) {
     this.answers = new FinishedAnswers({
@@ -83,14 +87,29 @@ export class TaskPolls {
     if (open_ >= this.limits.streamsPerAddress * this.ctx.addressLimitScale) throw fail(429, BUSY)
     this.streams.set(address, open_ + 1)
     let released = false
+    let turn = false
     const release = () => {
       if (released) return
       released = true
       const n = (this.streams.get(address) ?? 1) - 1
       if (n <= 0) this.streams.delete(address)
       else this.streams.set(address, n)
+      if (!turn) return
+      this.streaming--
+      this.waiting.shift()?.()
     }
     try {
+      if (this.streaming >= this.limits.streamsAtOnce) {
+        await new Promise<void>((resolve) => this.waiting.push(resolve))
+        if (reply.raw.destroyed) {
+          turn = true
+          this.streaming++
+          release()
+          return reply
+        }
+      }
+      turn = true
+      this.streaming++
       const found = await open()
       reply.raw.once('close', release)
       reply.type(found.type)
