@@ -1,7 +1,9 @@
 // Guards the service in production mode (no test flag) against clients that mean harm, on
-// loopback only, each case bounded in requests and time: floods are limited, slow clients are
-// cut, large pictures are refused early, answered reports survive a crash, and nothing the client
-// says about the host comes back in an answer.
+// loopback only, each case bounded in requests and time: floods are limited, slow and idle clients
+// are cut, large pictures and document bombs are refused early, polls of large results stream
+// without starving others, disk budgets hold, forwarded addresses and account deletion do not
+// reset limits, answered reports survive a crash, and nothing the client says about the host
+// comes back in an answer.
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { fork } from 'node:child_process'
