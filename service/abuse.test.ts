@@ -506,6 +506,16 @@ describe('polls of a large finished result', () => {
     expect(download.raw!.equals(result)).toBe(true)
   }, 60_000)
 
+  it('download only once the task has finished', async () => {
+    const s = await production({ taskRunners: { picture: () => new Promise(() => {}) } })
+    const form = multipartBody({ language: 'en', to: 'zh', start_page: '-1', end_page: '-1' }, { field: 'file', name: 'a.png', data: textPicture('task', 40), type: 'image/png' })
+    const id = (await rawRequest(s.url, '/translation/webs/picture', { method: 'POST', body: form.body, headers: { 'content-type': form.type } })).body.data.file_translation_id
+    const early = await rawRequest(s.url, `/translation/webs/file_translation_task/download?file_translation_id=${id}`)
+    expect(early.body).toMatchObject({ code: 409, msg: '翻译尚未完成' })
+    const unknown = await rawRequest(s.url, `/translation/webs/file_translation_task/download?file_translation_id=${'0'.repeat(32)}`)
+    expect(unknown.body).toMatchObject({ code: 404 })
+  })
+
   it('are limited per task and address, and so are answers streaming at once', async () => {
     const { s, path } = await finishedTask(randomBytes(4 * 1024 * 1024))
     const at = await Promise.all(Array.from({ length: 12 }, () => drain(s.url, path, '127.0.2.1')))
@@ -610,6 +620,11 @@ describe('disk budgets after a bounded flood', () => {
     expect(bytes).toBeLessThanOrEqual(2 * MB)
     expect(kept[0].screenshot_bytes).toBe(shot.length)
     expect(kept).toHaveLength(32)
+    // past their retention every screenshot goes, the feedback itself stays
+    await s.app.vantrel.store.trimBlobs(Date.now() + 91 * 24 * 3600 * 1000, { screenshotsMaxBytes: 2 * MB, screenshotRetentionMs: 90 * 24 * 3600 * 1000, portraitsMaxBytes: MB })
+    const later = (await s.app.vantrel.store.listFeedback(100)) as { screenshot_bytes: number | null }[]
+    expect(later.filter((f) => f.screenshot_bytes)).toEqual([])
+    expect(later).toHaveLength(32)
     if (s.app.vantrel.store.kind === 'sqlite') {
       const db = statSync(databaseFile(s.dataDir)).size + (statSync(`${databaseFile(s.dataDir)}-wal`, { throwIfNoEntry: false })?.size ?? 0)
       expect(db).toBeLessThan(6 * MB)

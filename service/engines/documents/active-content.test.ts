@@ -97,6 +97,14 @@ describe.skipIf(!apertium)('translated documents', () => {
     expect(back).not.toContain(origin)
   }, 90_000)
 
+  it.skipIf(!office)('are not fetched by LibreOffice even without a network namespace', async () => {
+    const doc = await convert(await reachingDocx(), 'docx', 'doc:MS Word 97')
+    heard.length = 0
+    await convert(doc, 'doc', 'docx', { isolate: false })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(heard).toEqual([])
+  }, 90_000)
+
   it('from a docx with an attached template: the template link is gone', async () => {
     const out = await run(await reachingDocx(), 'docx')
     if (!out.ok) throw new Error(out.result)

@@ -67,6 +67,8 @@ export const findLibreOffice = () => (binary ??= which('soffice').then((b) => b 
 export interface ConvertOptions {
   signal?: AbortSignal
   timeoutMs?: number
+  /** false: without a network namespace even where one can be had (the settings and the dead proxy alone) */
+  isolate?: boolean
 }
 
 /** Converts `file` (of extension `from`) with the export filter `to`; the bytes of the result. */
@@ -81,7 +83,7 @@ export async function convert(file: Buffer, from: string, to: string, opts: Conv
     await mkdir(path.join(dir, 'profile', 'user'), { recursive: true })
     await writeFile(path.join(dir, 'profile', 'user', 'registrymodifications.xcu'), LOCKED_DOWN)
     const profile = pathToFileURL(path.join(dir, 'profile')).href
-    const [isolate, ...isolateArgs] = await networkIsolation()
+    const [isolate, ...isolateArgs] = opts.isolate === false ? [] : await networkIsolation()
     const officeArgs = [`-env:UserInstallation=${profile}`, '--headless', '--invisible', '--norestore', '--nologo', '--nolockcheck', '--nodefault', '--convert-to', to, '--outdir', outDir, input]
     const result = await run(
       isolate ?? soffice,
