@@ -9,12 +9,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { startTestService, type TestService } from './test-support.js'
 import { precompressDir } from '../scripts/build/precompress.js'
 import { rawRequest } from './testing/raw-http.js'
+import { documentCsp } from './app.js'
 
+// Requests only to the service itself; frames of https pages for the in-app web page; forms post here only.
 const POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-  "media-src 'self' blob: data: http: https:; connect-src 'self' http: https:; font-src 'self' data:; frame-src 'self' http: https:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
+  "media-src 'self' blob: data:; connect-src 'self'; font-src 'self' data:; frame-src 'self' https:; " +
   "object-src 'none'; " +
-  "base-uri 'self'; frame-ancestors 'self'"
+  "base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
 
 const appDir = mkdtempSync(join(tmpdir(), 'vantrel-app-'))
 let svc: TestService
@@ -23,6 +25,9 @@ beforeAll(async () => {
   // Over a kilobyte, like the built one, so that it has compressed copies too.
   writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Vantrel</title><script type="module" src="/assets/app.js"></script><!--${' '.repeat(2000)}-->`)
   writeFileSync(join(appDir, 'assets', 'app.js'), 'export {}')
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(appDir, 'version.json'), '{"version":"1.0.0"}')
+  writeFileSync(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   writeFileSync(join(appDir, 'assets', 'framework.js'), FRAMEWORK)
   await precompressDir(appDir)
   svc = await startTestService({ staticDir: appDir })
@@ -48,6 +53,29 @@ describe('app document', () => {
     expect(r.text).toContain('<title>Vantrel</title>')
     expect(r.headers.get('content-security-policy')).toBe(POLICY)
     expect(r.headers.get('cache-control')).toBe('no-cache')
+  })
+})
+
+describe('the policy with other service hosts', () => {
+  it('allows requests, audio and frames to the public address and the hosts the app was built for, and no other', () => {
+    const policy = documentCsp({ publicUrl: 'https://app.example.com/base', cspHosts: ['https://fy.example.com', 'http://10.1.2.3:8080'] })
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `))
+    expect(directive('connect-src')).toBe("connect-src 'self' https://app.example.com https://fy.example.com http://10.1.2.3:8080")
+    expect(directive('media-src')).toBe("media-src 'self' blob: data: https://app.example.com https://fy.example.com http://10.1.2.3:8080")
+    expect(directive('form-action')).toBe("form-action 'self'")
+    expect(policy).not.toMatch(/connect-src[^;]* https?:(;|$| )/)
+  })
+})
+
+describe('files that say whether a new build is out', () => {
+  it.each(['/sw.js', '/version.json'])('%s is asked for again every time', async (path) => {
+    const r = await svc.call('GET', path)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('cache-control')).toBe('no-cache')
+  })
+
+  it('leaves other files of the build cached for a while', async () => {
+    expect((await svc.call('GET', '/favicon.svg')).headers.get('cache-control')).toBe('public, max-age=3600')
   })
 })
 

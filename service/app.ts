@@ -15,7 +15,7 @@ import { defaultSettings, type RateLimitSettings, type ServiceSettings } from '.
 import { RecordingSmsSender, type SmsSender } from './auth/sms.js'
 import type { ThirdPartyVerifier } from './auth/verifier.js'
 import { assertSignInFitFor, signInSetup } from './auth/sign-in-setup.js'
-import { frameworkErrors, guardedServerFactory, installJsonParser, lingerAfterAnswer } from './security/http-guards.js'
+import { frameworkErrors, guardedServerFactory, installJsonParser, lingerAfterAnswer, trustFunction } from './security/http-guards.js'
 import { installRateLimits } from './security/rate-limits.js'
 import { pgRateLimitStore } from './security/pg-rate-store.js'
 import { requireAppHeaders } from './security/app-headers.js'
@@ -67,23 +67,29 @@ const SWEEP_MS = 10 * 60 * 1000
 const ORPHAN_PORTRAIT_MS = 30 * 60 * 1000
 
 /**
- * Policy of the app document. Service hosts may be other origins (a build setting), hence
- * http/https for requests, pictures and audio; the in-app web page frames any web address;
- * scripts only from the app itself.
+ * Policy of the app document. Requests and audio go only to the service hosts: this service, its
+ * public address and the other origins the app was built to call (`cspHosts`); the in-app web
+ * page frames web pages over https; pictures may come from any https address (third-party
+ * avatars); scripts only from the app itself; forms post nowhere else.
  */
-export const DOCUMENT_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: data: http: https:",
-  "connect-src 'self' http: https:",
-  "font-src 'self' data:",
-  "frame-src 'self' http: https:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'self'",
-].join('; ')
+export function documentCsp(settings: Pick<ServiceSettings, 'publicUrl' | 'cspHosts'>): string {
+  const hosts = [...new Set([settings.publicUrl ? new URL(settings.publicUrl).origin : '', ...settings.cspHosts].filter(Boolean))].join(' ')
+  const withHosts = (base: string) => (hosts ? `${base} ${hosts}` : base)
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    withHosts("img-src 'self' data: blob: https:"),
+    withHosts("media-src 'self' blob: data:"),
+    withHosts("connect-src 'self'"),
+    "font-src 'self' data:",
+    withHosts("frame-src 'self' https:"),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
 
 /** Fastify options of the service (also used by the load benchmark's bare baseline). */
 export function serverOptions(settings: ServiceSettings, logger: boolean) {
@@ -91,7 +97,7 @@ export function serverOptions(settings: ServiceSettings, logger: boolean) {
     logger: logger ? { level: settings.logLevel } : false,
     // Per-request lines only when debugging: they cost more than a dictionary translation.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     serverFactory: guardedServerFactory(settings),
     frameworkErrors,
@@ -143,6 +149,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     log,
     maxPerSource: settings.tasksPerAddress * (settings.testMode ? 100 : 1),
     spoolDir,
+    resultsMaxBytes: settings.taskResultsMaxBytes,
   })
   const taskQueue = openTaskQueue(settings, tasks, pool, log)
   const taskWorker = await embeddedTaskWorker(settings, pool, runners, log)
@@ -197,7 +204,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   // (their routes, "/" and "/*", are left to the .br and .gz files beside them), and the report
   // answer is a few bytes, sent tens of thousands of times a second.
   app.addHook('onRoute', (route) => {
-    if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report')) (route as { compress?: boolean }).compress = false
+    // Task results are pictures and office files already compressed; their base64 answers run to tens of megabytes.
+    if (route.url === '/' || route.url === '/*' || route.url.endsWith('/api/v2/report') || route.url.includes('/translation/webs/file_translation_task')) {
+      (route as { compress?: boolean }).compress = false
+    }
   })
   // Request bodies are taken as sent: inflating them would let a small upload grow past every limit.
   await app.register(fastifyCompress, {
@@ -221,6 +231,31 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
     route.onResponse = [...existing, trim] as typeof route.onResponse
   })
 
+  const blobBudget = {
+    screenshotsMaxBytes: settings.screenshotsMaxBytes,
+    screenshotRetentionMs: settings.screenshotRetentionDays * 24 * 3600 * 1000,
+    portraitsMaxBytes: settings.portraitsMaxBytes,
+  }
+  const trimBlobs = () =>
+    store.trimBlobs(now(), blobBudget).then(
+      ({ screenshots, portraits }) => {
+        if (screenshots) log(`[WARN] 反馈截图超出保留期限或磁盘预算（${Math.round(blobBudget.screenshotsMaxBytes / 1024 / 1024)} MB），已删除最早的 ${screenshots} 张`)
+        if (portraits) log(`[WARN] 头像超出磁盘预算（${Math.round(blobBudget.portraitsMaxBytes / 1024 / 1024)} MB），已删除最早的 ${portraits} 张未使用的头像`)
+      },
+      (err: Error) => log(`trim failed: ${err.message}`),
+    )
+  // Screenshots and avatars arrive in floods: their budget is held a moment after each, not only at the sweep.
+  let blobTrim: NodeJS.Timeout | null = null
+  app.addHook('onRoute', (route) => {
+    if (!route.url.endsWith('/api/FeedbackReport') && !route.url.endsWith('/api/v1/uploadImg')) return
+    const existing = route.onResponse ? (Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]) : []
+    const later = (_request: unknown, _reply: unknown, done: () => void) => {
+      blobTrim ??= setTimeout(() => void trimBlobs().finally(() => (blobTrim = null)), 500)
+      blobTrim.unref()
+      done()
+    }
+    route.onResponse = [...existing, later] as typeof route.onResponse
+  })
   app.setErrorHandler((error, request, reply) => {
     // A refused upload may still be arriving: close the connection after the answer rather than read it to the end.
     if (!request.raw.complete) {
@@ -275,6 +310,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(async (s) => registerConfigRoutes(s, ctx), { prefix: p.config })
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'))
+  const csp = documentCsp(settings)
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.staticDir,
@@ -290,7 +326,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
         const path = served.replace(/\.(br|gz)$/, '')
         if (basename(path) === 'index.html') {
           res.header('cache-control', 'no-cache')
-          res.header('content-security-policy', DOCUMENT_CSP)
+          res.header('content-security-policy', csp)
+        } else if (basename(path) === 'sw.js' || basename(path) === 'version.json') {
+          // the service worker and the build's version say whether a new build is out: always asked again
+          res.header('cache-control', 'no-cache')
         } else if (path.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'public, max-age=3600')
       },
@@ -309,6 +348,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   const retention = { eventsMs: settings.eventRetentionDays * 24 * 3600 * 1000, orphanPortraitMs: ORPHAN_PORTRAIT_MS }
   const sweep = () => {
     store.prune(now(), retention).catch((err: Error) => log(`sweep failed: ${err.message}`))
+    void trimBlobs()
     void audioBudget.trimNow()
   }
   sweep()
@@ -317,6 +357,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    if (blobTrim) clearTimeout(blobTrim)
     audioBudget.close()
     tasks.close()
     await taskWorker?.stop()

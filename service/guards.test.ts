@@ -13,7 +13,7 @@ import { jsonDepth } from './security/http-guards.js'
 import { multipart, startTestService, type TestService } from './test-support.js'
 
 describe('zip guard', () => {
-  const limits = { maxEntries: 100, maxTotalBytes: 150_000, maxEntryBytes: 100_000, maxRatio: 1000 }
+  const limits = { maxEntries: 100, maxTotalBytes: 150_000, maxEntryBytes: 100_000, maxRatio: 1000, maxArchiveRatio: 1000, archiveRatioFloorBytes: 1 << 30 }
   const zipOf = async (parts: number) => {
     const zip = new JSZip()
     for (let i = 0; i < parts; i++) zip.file(`word/part${i}.xml`, 'x'.repeat(60_000))

@@ -135,6 +135,10 @@ describe('inputs that once got through', () => {
     ['a nickname with a lone surrogate', () => nickname('小\ud800明'), 400],
     ['a nickname of zero-width characters only', () => nickname('\u200b\u200c\u200d\u2060'), 400],
     ['a nickname with a bidi override', () => nickname('abc\u202egnp.exe'), 400],
+    ['a zero-width space inside a nickname', () => nickname('小\u200b明'), 400],
+    ['a word joiner inside a nickname', () => nickname('小\u2060明'), 400],
+    ['a byte order mark inside a nickname', () => nickname('小\ufeff明'), 400],
+    ['a nickname of the blank braille pattern', () => nickname('\u2800\u2800'), 400],
     ['a gzip-compressed report body (never inflated)', () => svc.call('POST', '/api/v2/report', {
       headers: { 'content-encoding': 'gzip' },
       raw: { body: gzipSync(Buffer.from(`{"appid":1,"events":[{"event_id":1}],"pad":"${' '.repeat(20_000_000)}"}`)), type: 'application/json' },
@@ -148,6 +152,8 @@ describe('inputs that once got through', () => {
 
   it('keeps a nickname that only looks unusual', async () => {
     expect((await nickname('小明 😀 Ünïcode')).body.code).toBe(200)
+    // the joiner of an emoji family is kept
+    expect((await nickname('小明👨\u200d👩\u200d👧')).body.code).toBe(200)
   })
 })
 

@@ -34,6 +34,38 @@ describe('settingsFromEnvAndArgs', () => {
     })
   })
 
+  it.each([
+    [[], {}, false],
+    [['--trust-proxy'], {}, 1],
+    [['--trust-proxy=2'], {}, 2],
+    [[], { TRUST_PROXY: '1' }, 1],
+    [[], { TRUST_PROXY: 'true' }, 1],
+    [[], { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }, ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('reads the proxies in front from %j %j', (argv, env, trustProxy) => {
+    expect(parse(argv, env).trustProxy).toEqual(trustProxy)
+  })
+
+  it.each(['10.0.0.300', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1'])('refuses the proxy setting %s', (value) => {
+    expect(() => parse([], { TRUST_PROXY: value })).toThrow(/TRUST_PROXY/)
+  })
+
+  it('reads the new limits and budgets, keeping their defaults otherwise', () => {
+    expect(parse([])).toMatchObject({
+      maxConnectionsPerAddress: 256, firstRequestTimeoutMs: 5000, jobMemoryMb: 1024, taskResultsMaxBytes: 1024 * 1024 * 1024,
+      screenshotsMaxBytes: 512 * 1024 * 1024, screenshotRetentionDays: 90, portraitsMaxBytes: 512 * 1024 * 1024, cspHosts: [],
+      pollsPerTaskPerMinute: 120, resultStreamsPerAddress: 8, resultStreamsAtOnce: 8,
+    })
+    const s = parse(['--job-memory-mb', '512', '--avatars-max-mb=64'], {
+      MAX_CONNECTIONS_PER_ADDRESS: '32', TASK_RESULTS_MAX_MB: '200', SCREENSHOTS_MAX_MB: '100', SCREENSHOT_RETENTION_DAYS: '30', CSP_HOSTS: 'https://fy.example.com, http://10.0.0.5:8080',
+    })
+    expect(s).toMatchObject({
+      maxConnectionsPerAddress: 32, jobMemoryMb: 512, taskResultsMaxBytes: 200 * 1024 * 1024, screenshotsMaxBytes: 100 * 1024 * 1024,
+      screenshotRetentionDays: 30, portraitsMaxBytes: 64 * 1024 * 1024, cspHosts: ['https://fy.example.com', 'http://10.0.0.5:8080'],
+    })
+    expect(() => parse([], { CSP_HOSTS: 'https://fy.example.com/path' })).toThrow(/CSP_HOSTS/)
+    expect(() => parse([], { CSP_HOSTS: "* 'unsafe-inline'" })).toThrow(/CSP_HOSTS/)
+  })
+
   it('reads the task time-out and the picture pixel limit', () => {
     expect(parse([])).toMatchObject({ taskTimeoutMs: 300_000, pictureMaxPixels: 40_000_000 })
     const s = parse(['--task-timeout-seconds', '30'], { PICTURE_MAX_MEGAPIXELS: '12.5', TASK_TIMEOUT_SECONDS: '90' })

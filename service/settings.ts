@@ -1,4 +1,5 @@
 // Service settings: defaults, environment variables and command-line flags.
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { EngineOrder } from './engines/engine-order.js'
@@ -68,6 +69,8 @@ export interface ServiceSettings {
   taskTimeoutMs: number
   /** Pictures with more pixels are refused from their header, before decoding. */
   pictureMaxPixels: number
+  /** Memory one engine job may use on its worker thread (heap and buffers); past it that job fails. */
+  jobMemoryMb: number
   /** Long-running Apertium pipelines per translation direction (0: Apertium is started per call). */
   apertiumPipelines: number
   /** Finished, failed and canceled tasks are forgotten after this time. */
@@ -80,11 +83,16 @@ export interface ServiceSettings {
   audioRetentionMs: number
   /** Natural voices (downloaded on first use) read the languages that have one; off: espeak-ng only. */
   naturalVoices: boolean
-  /** Honour X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy: boolean
+  /**
+   * Behind a reverse proxy: how many proxies stand in front (a hop count), or their addresses and
+   * ranges. The client address is then the right-most `X-Forwarded-For` entry not written by one of them.
+   */
+  trustProxy: false | number | string[]
   logLevel: string
   /** Origin (and optional path) the service is reached under; addresses in answers are built from it, never from the Host header. "" = the listening address. */
   publicUrl: string
+  /** Origins besides this service that the built app calls (its hosts set at build time); the page's policy allows them. */
+  cspHosts: string[]
   /** Usage events older than this are removed; at most `eventMaxRows` are kept (the oldest go first). */
   eventRetentionDays: number
   eventMaxRows: number
@@ -100,12 +108,26 @@ export interface ServiceSettings {
   ocrQueueWaitMs: number
   /** Picture and document tasks not yet ended, per client address. */
   tasksPerAddress: number
+  /** Polls of one task from one address per minute, and finished results streaming to one address at once. */
+  pollsPerTaskPerMinute: number
+  resultStreamsPerAddress: number
+  /** Finished results streaming at once in all; more wait their turn. */
+  resultStreamsAtOnce: number
+  /** Finished task results kept on disk in all (and as much again for their built poll answers); the oldest go first. */
+  taskResultsMaxBytes: number
+  /** Feedback screenshots kept in all and how long; avatars kept in all (those nobody shows go first). */
+  screenshotsMaxBytes: number
+  screenshotRetentionDays: number
+  portraitsMaxBytes: number
   /** Whole request (headers and body) must arrive within this; headers alone within `headersTimeoutMs`. */
   requestTimeoutMs: number
   headersTimeoutMs: number
   keepAliveTimeoutMs: number
-  /** Open connections at most; more are refused. */
+  /** Open connections at most, and per client address (trusted proxies excepted); more are refused. */
   maxConnections: number
+  maxConnectionsPerAddress: number
+  /** A connection that has sent no request this long after opening is closed. */
+  firstRequestTimeoutMs: number
   /** Sign-in with real providers (empty = not configured). */
   appleClientId: string
   appleKeysUrl: string
@@ -148,6 +170,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     taskConcurrency: Math.max(2, availableParallelism()),
     taskTimeoutMs: 300 * 1000,
     pictureMaxPixels: 40 * 1000 * 1000,
+    jobMemoryMb: 1024,
     apertiumPipelines: 3,
     // on for the command line (npm start); programs that build a service themselves opt in
     neural: false,
@@ -161,6 +184,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     trustProxy: false,
     logLevel: 'info',
     publicUrl: '',
+    cspHosts: [],
     eventRetentionDays: 180,
     eventMaxRows: 5_000_000,
     reportQueueMax: 20_000,
@@ -170,10 +194,19 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     ocrPerAddress: 1,
     ocrQueueWaitMs: 5000,
     tasksPerAddress: 5,
+    pollsPerTaskPerMinute: 120,
+    resultStreamsPerAddress: 8,
+    resultStreamsAtOnce: 8,
+    taskResultsMaxBytes: 1024 * 1024 * 1024,
+    screenshotsMaxBytes: 512 * 1024 * 1024,
+    screenshotRetentionDays: 90,
+    portraitsMaxBytes: 512 * 1024 * 1024,
     requestTimeoutMs: 60_000,
     headersTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5000,
     maxConnections: 2048,
+    maxConnectionsPerAddress: 256,
+    firstRequestTimeoutMs: 5000,
     appleClientId: '',
     appleKeysUrl: 'https://appleid.apple.com/auth/keys',
     wechatAppId: '',
@@ -223,6 +256,27 @@ function megabytes(name: string, raw: string): number {
   return Math.round(n * 1024 * 1024)
 }
 
+/**
+ * A hop count ("1", "true" = 1) or a list of proxy addresses and ranges. Trusting every hop would
+ * take the left-most forwarded address, which the client writes itself, so that is never offered.
+ */
+export function parseTrustProxy(raw: string): false | number | string[] {
+  const value = raw.trim()
+  if (value === '' || value === '0' || value === 'false') return false
+  if (value === 'true') return 1
+  if (/^\d+$/.test(value)) return Math.min(16, Number(value))
+  const entries = value.split(',').map((e) => e.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [ip, bits, extra] = entry.split('/')
+    const v = isIP(ip)
+    const max = v === 6 ? 128 : 32
+    if (!v || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`TRUST_PROXY must be a hop count or proxy addresses/ranges, got "${entry}"`)
+    }
+  }
+  return entries
+}
+
 export const USAGE = `Usage: tsx service/main.ts [options]
 
   --host ADDR              listen address (HOST, default 127.0.0.1)
@@ -255,23 +309,32 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --task-concurrency N     picture/document tasks at once (TASK_CONCURRENCY, default: the number of cores, at least 2)
   --task-timeout-seconds N a task running longer fails and its processes end (TASK_TIMEOUT_SECONDS, default 300)
   --picture-max-megapixels N  larger pictures are refused before decoding (PICTURE_MAX_MEGAPIXELS, default 40)
+  --job-memory-mb N        memory one picture/document job may use; past it that job fails (JOB_MEMORY_MB, default 1024)
   --apertium-pipelines N   long-running Apertium pipelines per direction (APERTIUM_PIPELINES, default 3; 0 = one run per call)
   --natural-voices on|off  read aloud with natural voices where one exists, fetched on first use (NATURAL_VOICES, default on)
   --sms-resend-seconds N   least wait between two SMS codes to one phone (SMS_RESEND_SECONDS, default 60)
   --sms-captcha-after-phone N    sends per phone in an hour before a picture captcha is demanded
                            (SMS_CAPTCHA_AFTER_PHONE, default 3; 0 = always)
   --sms-captcha-after-address N  the same per client address (SMS_CAPTCHA_AFTER_ADDRESS, default 10)
-  --trust-proxy            honour X-Forwarded-* headers (TRUST_PROXY=1)
+  --trust-proxy[=N|LIST]   behind N reverse proxies (default 1), or those at the addresses/ranges in LIST
+                           ("10.0.0.5,10.1.0.0/16"): the client is the right-most X-Forwarded-For entry
+                           they did not write (TRUST_PROXY)
   --task-worker            with DATABASE_URL: this instance also runs queued tasks (TASK_WORKER=1)
   --database-schema NAME   PostgreSQL schema of the tables (DATABASE_SCHEMA, default public); the server is DATABASE_URL
   --log-level LEVEL        fatal, error, warn, info, debug (LOG_LEVEL, default info)
   --public-url URL         address the service is reached under (PUBLIC_URL, default: the listening address)
+  --csp-hosts LIST         other origins the built app calls, allowed by the page's policy (CSP_HOSTS, comma-separated)
   --event-retention-days N usage events kept this long (EVENT_RETENTION_DAYS, default 180)
   --event-max-rows N       usage events kept at most (EVENT_MAX_ROWS, default 5000000)
   --audio-max-total-mb N   synthesised audio kept in total (AUDIO_MAX_TOTAL_MB, default 200)
   --tasks-per-address N    open picture/document tasks per client address (TASKS_PER_ADDRESS, default 5)
+  --task-results-max-mb N  finished task results kept on disk in all, oldest removed first (TASK_RESULTS_MAX_MB, default 1024)
+  --screenshots-max-mb N   feedback screenshots kept in all, oldest removed first (SCREENSHOTS_MAX_MB, default 512)
+  --screenshot-retention-days N  feedback screenshots kept this long (SCREENSHOT_RETENTION_DAYS, default 90)
+  --avatars-max-mb N       avatars kept in all; the oldest nobody shows go first (AVATARS_MAX_MB, default 512)
   --request-timeout-seconds N  a whole request must arrive within N s (REQUEST_TIMEOUT_SECONDS, default 60)
   --max-connections N      open connections at most (MAX_CONNECTIONS, default 2048)
+  --max-connections-per-address N  the same per client address, proxies excepted (MAX_CONNECTIONS_PER_ADDRESS, default 256)
   --apple-client-id ID     Apple sign-in audience (APPLE_CLIENT_ID)
   --wechat-app-id ID       WeChat sign-in app id (WECHAT_APP_ID; the secret only as WECHAT_SECRET)
   --sms-gateway-url URL    HTTP SMS gateway (SMS_GATEWAY_URL; its key only as SMS_GATEWAY_KEY)
@@ -356,12 +419,25 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
         if (value && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(value)) throw new Error('PUBLIC_URL must be an http(s) address')
         s.publicUrl = value.replace(/\/+$/, '')
         break
+      case 'csp-hosts': {
+        const hosts = value.split(',').map((h) => h.trim()).filter(Boolean)
+        for (const h of hosts) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(h)) throw new Error(`CSP_HOSTS entries must be http(s) origins, got "${h}"`)
+        s.cspHosts = hosts
+        break
+      }
       case 'event-retention-days': s.eventRetentionDays = Math.max(1, positiveInt(key, value)); break
       case 'event-max-rows': s.eventMaxRows = Math.max(1000, positiveInt(key, value)); break
       case 'audio-max-total-mb': s.audioMaxTotalBytes = megabytes(key, value); break
+      case 'job-memory-mb': s.jobMemoryMb = Math.max(64, positiveInt(key, value)); break
+      case 'task-results-max-mb': s.taskResultsMaxBytes = megabytes(key, value); break
+      case 'screenshots-max-mb': s.screenshotsMaxBytes = megabytes(key, value); break
+      case 'screenshot-retention-days': s.screenshotRetentionDays = Math.max(1, positiveInt(key, value)); break
+      case 'avatars-max-mb': s.portraitsMaxBytes = megabytes(key, value); break
       case 'tasks-per-address': s.tasksPerAddress = Math.max(1, positiveInt(key, value)); break
       case 'request-timeout-seconds': s.requestTimeoutMs = Math.max(1, positiveInt(key, value)) * 1000; break
       case 'max-connections': s.maxConnections = Math.max(1, positiveInt(key, value)); break
+      case 'max-connections-per-address': s.maxConnectionsPerAddress = Math.max(1, positiveInt(key, value)); break
+      case 'trust-proxy': s.trustProxy = parseTrustProxy(value); break
       case 'apple-client-id': s.appleClientId = value; break
       case 'wechat-app-id': s.wechatAppId = value; break
       case 'wechat-secret': s.wechatSecret = value; break
@@ -389,15 +465,16 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
     ['picture-max-mb', env.PICTURE_MAX_MB],
     ['audio-max-mb', env.AUDIO_MAX_MB], ['document-max-mb', env.DOCUMENT_MAX_MB],
     ['device-limit', env.DEVICE_LIMIT], ['task-concurrency', env.TASK_CONCURRENCY],
-    ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS],
+    ['task-timeout-seconds', env.TASK_TIMEOUT_SECONDS], ['picture-max-megapixels', env.PICTURE_MAX_MEGAPIXELS], ['job-memory-mb', env.JOB_MEMORY_MB],
     ['apertium-pipelines', env.APERTIUM_PIPELINES], ['log-level', env.LOG_LEVEL],
     ['database-schema', env.DATABASE_SCHEMA],
     ['sms-resend-seconds', env.SMS_RESEND_SECONDS], ['sms-captcha-after-phone', env.SMS_CAPTCHA_AFTER_PHONE],
     ['sms-captcha-after-address', env.SMS_CAPTCHA_AFTER_ADDRESS],
-    ['public-url', env.PUBLIC_URL], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
+    ['public-url', env.PUBLIC_URL], ['csp-hosts', env.CSP_HOSTS], ['event-retention-days', env.EVENT_RETENTION_DAYS], ['event-max-rows', env.EVENT_MAX_ROWS],
     ['audio-max-total-mb', env.AUDIO_MAX_TOTAL_MB],
-    ['tasks-per-address', env.TASKS_PER_ADDRESS], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
-    ['max-connections', env.MAX_CONNECTIONS], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
+    ['tasks-per-address', env.TASKS_PER_ADDRESS], ['task-results-max-mb', env.TASK_RESULTS_MAX_MB],
+    ['screenshots-max-mb', env.SCREENSHOTS_MAX_MB], ['screenshot-retention-days', env.SCREENSHOT_RETENTION_DAYS], ['avatars-max-mb', env.AVATARS_MAX_MB], ['request-timeout-seconds', env.REQUEST_TIMEOUT_SECONDS],
+    ['max-connections', env.MAX_CONNECTIONS], ['max-connections-per-address', env.MAX_CONNECTIONS_PER_ADDRESS], ['trust-proxy', env.TRUST_PROXY], ['apple-client-id', env.APPLE_CLIENT_ID], ['wechat-app-id', env.WECHAT_APP_ID],
     ['wechat-secret', env.WECHAT_SECRET], ['sms-gateway-url', env.SMS_GATEWAY_URL], ['sms-gateway-key', env.SMS_GATEWAY_KEY],
     ['natural-voices', env.NATURAL_VOICES],
     ...HOST_NAMES.map((h): [string, string | undefined] => [`prefix-${h}`, env[ENV_PREFIX[h]]]),
@@ -417,14 +494,13 @@ export function settingsFromEnvAndArgs(argv: string[], env: NodeJS.ProcessEnv): 
   }
   if (env.TASK_WORKER === '1' || env.TASK_WORKER === 'true') s.taskWorker = true
   if (env.TEST_MODE === '1' || env.TEST_MODE === 'true') s.testMode = true
-  if (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true') s.trustProxy = true
   if (env.ALLOW_DEV_SIGN_IN === '1' || env.ALLOW_DEV_SIGN_IN === 'true') s.allowDevSignIn = true
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (arg === '--help' || arg === '-h') return 'help'
     if (arg === '--test-mode') { s.testMode = true; continue }
-    if (arg === '--trust-proxy') { s.trustProxy = true; continue }
+    if (arg === '--trust-proxy') { s.trustProxy = 1; continue }
     if (arg === '--task-worker') { s.taskWorker = true; continue }
     if (arg === '--allow-dev-sign-in') { s.allowDevSignIn = true; continue }
     // Secrets come from the environment only: a flag would show them in the process list.

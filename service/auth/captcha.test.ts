@@ -72,6 +72,21 @@ describe('the captcha picture', () => {
     expect(hits).toBeLessThan(5)
   })
 
+  it('draws its decoy strokes like the glyph strokes, so their style does not tell them apart', () => {
+    for (let n = 0; n < 50; n++) {
+      const svg = drawCaptcha(captchaText())
+      // every round-capped stroke (glyphs and decoys alike); the long crossing lines are drawn apart and span the picture
+      const styles = [...svg.matchAll(/stroke="hsl\(\d+,60%,(\d+)%\)" stroke-width="([\d.]+)" stroke-linecap="round"/g)].map((m) => [Number(m[1]), Number(m[2])])
+      expect(styles.length).toBeGreaterThan(4)
+      for (const [lightness, width] of styles) {
+        expect(lightness).toBeGreaterThanOrEqual(22)
+        expect(lightness).toBeLessThan(38)
+        expect(width).toBeGreaterThanOrEqual(2)
+        expect(width).toBeLessThanOrEqual(2.8)
+      }
+    }
+  })
+
   it('carries no transform that would hold the shape apart from the outline', () => {
     expect(drawCaptcha('AB34')).not.toMatch(/transform=/)
   })

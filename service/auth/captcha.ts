@@ -100,16 +100,21 @@ export function drawCaptcha(answer: string): string {
     parts.push(`<circle cx="${f(rnd(0, WIDTH))}" cy="${f(rnd(0, HEIGHT))}" r="${f(rnd(0.6, 1.6))}" fill="hsl(${randomInt(360)},45%,60%)"/>`)
   }
   const step = (WIDTH - 16) / answer.length
+  // Glyph strokes and decoys are drawn alike (width, shade, bending): nothing in one path tells which it is.
+  const ink = () => ({ width: rnd(2, 2.8), lightness: randomInt(22, 38) })
   const strokes: { d: string; width: number; lightness: number }[] = []
   ;[...answer].forEach((ch, i) => {
     const place = placeGlyph(8 + step * (i + 0.5), HEIGHT / 2 + rnd(-2, 2))
-    for (const s of GLYPHS[ch] ?? []) strokes.push({ d: wobble(s.map(place)), width: rnd(2, 2.8), lightness: randomInt(22, 38) })
+    for (const s of GLYPHS[ch] ?? []) strokes.push({ d: wobble(s.map(place)), ...ink() })
   })
-  // Decoys: bent strokes like the real ones, only fainter, so people still tell them apart.
-  for (let i = 0; i < 4; i++) {
-    const x = rnd(4, WIDTH - 14)
-    const y = rnd(6, HEIGHT - 6)
-    strokes.push({ d: wobble([[x, y], [x + rnd(4, 10), y + rnd(-8, 8)], [x + rnd(6, 14), y + rnd(-8, 8)]]), width: rnd(1, 1.5), lightness: randomInt(55, 70) })
+  // Decoys: short pieces of glyph strokes, small and near the top or bottom edge, so a person still reads the characters.
+  const pieces = Object.values(GLYPHS).flat()
+  for (let i = 0; i < 3; i++) {
+    const piece = pieces[randomInt(pieces.length)]
+    const from = randomInt(Math.max(1, piece.length - 1))
+    const place = placeGlyph(rnd(10, WIDTH - 10), randomInt(2) ? rnd(4, 8) : rnd(HEIGHT - 8, HEIGHT - 4))
+    const short = piece.slice(from, from + 2).map(([x, y]) => [2 + (x - 2) * 0.5, 3 + (y - 3) * 0.5] as Point)
+    strokes.push({ d: wobble(short.length > 1 ? short.map(place) : [place([1, 3]), place([3, 3])]), ...ink() })
   }
   for (const s of shuffle(strokes)) {
     parts.push(

@@ -156,6 +156,18 @@ describe('development checks', () => {
     else expect(check).toThrow(/拒绝/)
   })
 
+  it.each([
+    [{ trustProxy: 1 }, false],
+    [{ trustProxy: ['10.0.0.0/8'] }, false],
+    [{ publicUrl: 'https://fy.example.com' }, false],
+    [{ publicUrl: 'http://127.0.0.1:8080' }, true],
+    [{ trustProxy: 1, allowDevSignIn: true }, true],
+  ] as const)('on loopback with %j may start: %s', (setting, allowed) => {
+    const check = () => assertSignInFitFor('127.0.0.1', dev, defaultSettings(setting as Parameters<typeof defaultSettings>[0]))
+    if (allowed) expect(check).not.toThrow()
+    else expect(check).toThrow(/拒绝/)
+  })
+
   it('keep the service from starting on every interface', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-refuse-'))
     try {

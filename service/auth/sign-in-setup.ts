@@ -47,11 +47,20 @@ export function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || h === '::ffff:127.0.0.1'
 }
 
-/** Throws when development sign-in checks would listen where other machines reach them. */
+/**
+ * Throws when development sign-in checks would listen where other machines reach them: a
+ * non-loopback address, a proxy in front (its clients come from anywhere) or a public address
+ * that is not loopback.
+ */
 export function assertSignInFitFor(host: string, development: string[], settings: ServiceSettings): void {
-  if (development.length === 0 || isLoopback(host) || settings.allowDevSignIn) return
+  if (development.length === 0 || settings.allowDevSignIn) return
+  const where = !isLoopback(host) ? host
+    : settings.trustProxy !== false ? '反向代理之后（TRUST_PROXY）'
+      : settings.publicUrl && !isLoopback(new URL(settings.publicUrl).hostname) ? settings.publicUrl
+        : ''
+  if (!where) return
   throw new Error(
-    `拒绝在 ${host} 上启动：${development.join('、')} 只用于本机开发。` +
+    `拒绝在 ${where} 上启动：${development.join('、')} 只用于本机开发。` +
       '请配置 APPLE_CLIENT_ID、WECHAT_APP_ID/WECHAT_SECRET 和 SMS_GATEWAY_URL，或明确加上 --allow-dev-sign-in。',
   )
 }

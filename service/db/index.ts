@@ -6,7 +6,7 @@ import { MIGRATIONS } from './schema.js'
 import { seedConfigEntries } from './seed.js'
 import {
   DEFAULT_RETENTION, portraitIdOf, RESET_TABLES,
-  type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
+  type BlobBudget, type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
 } from './store.js'
 
 export type * from './store.js'
@@ -27,6 +27,11 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  // Removed screenshots and avatars give their pages back to the disk (a file made before this is converted once).
+  if (db.pragma('auto_vacuum', { simple: true }) !== 2) {
+    db.pragma('auto_vacuum = INCREMENTAL')
+    db.exec('VACUUM')
+  }
   return db
 }
 
@@ -63,7 +68,8 @@ export class SqliteStore implements Store {
       setWxNick: p('UPDATE users SET wx_nick = ? WHERE id = ?'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
       deleteUserEvents: p('DELETE FROM usage_events WHERE user_id = ?'),
-      deleteSmsByPhone: p('DELETE FROM sms_codes WHERE phone = ?'),
+      // The send records outlive the account (they age out within a day): deleting them would reset the resend wait and the hourly caps.
+      voidSmsByPhone: p("UPDATE sms_codes SET code_hash = '', used_at = COALESCE(used_at, created_at) WHERE phone = ?"),
       portraitInUse: p('SELECT 1 FROM users WHERE portrait LIKE ? LIMIT 1'),
       deletePortrait: p('DELETE FROM portraits WHERE id = ?'),
       // Uploads never set as anyone's avatar, and older than the given time.
@@ -89,7 +95,7 @@ export class SqliteStore implements Store {
       latestSmsForPhone: p('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1'),
       smsCountPhone: p('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?'),
       smsCountAddress: p('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at > ?'),
-      smsAttempt: p('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
+      smsAttempt: p('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ?'),
       smsUse: p('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
       pruneSms: p('DELETE FROM sms_codes WHERE created_at < ?'),
 
@@ -112,6 +118,12 @@ export class SqliteStore implements Store {
       insertRelease: p(`INSERT INTO releases (appid, channel, version_num, update_log, lnk, md5, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`),
 
       insertPortrait: p('INSERT INTO portraits (id, mime, data, created_at) VALUES (?, ?, ?, ?)'),
+      expireScreenshots: p('UPDATE feedback SET screenshot = NULL WHERE screenshot IS NOT NULL AND created_at < ?'),
+      trimScreenshots: p(`UPDATE feedback SET screenshot = NULL WHERE id IN (SELECT id FROM (
+        SELECT id, SUM(length(screenshot)) OVER (ORDER BY id DESC) AS running FROM feedback WHERE screenshot IS NOT NULL) WHERE running > ?)`),
+      trimPortraits: p(`DELETE FROM portraits WHERE id IN (SELECT id FROM (
+        SELECT id, SUM(length(data)) OVER (ORDER BY created_at DESC, id DESC) AS running FROM portraits) WHERE running > ?)
+        AND NOT EXISTS (SELECT 1 FROM users WHERE users.portrait LIKE '%/' || portraits.id || '.%')`),
       portraitById: p('SELECT mime, data FROM portraits WHERE id = ?'),
     }
   }
@@ -146,7 +158,7 @@ export class SqliteStore implements Store {
   async deleteUser(user: UserRow) {
     this.db.transaction(() => {
       this.q.deleteUserEvents.run(user.user_id)
-      if (user.phone) this.q.deleteSmsByPhone.run(user.phone)
+      if (user.phone) this.q.voidSmsByPhone.run(user.phone)
       this.q.deleteUser.run(user.id)
       if (user.portrait) this.dropPortraitIfUnused(user.portrait)
     })()
@@ -189,7 +201,7 @@ export class SqliteStore implements Store {
       address: (this.q.smsCountAddress.get(address, since) as { n: number }).n,
     }
   }
-  async smsAttempt(id: string) { this.q.smsAttempt.run(id) }
+  async smsAttempt(id: string, max: number) { return this.q.smsAttempt.run(id, max).changes === 1 }
   async smsUse(id: string, now: number) { return this.q.smsUse.run(now, id).changes === 1 }
 
   async insertCaptcha(id: string, answerHash: string, now: number, ttlMs: number) { this.q.insertCaptcha.run(id, answerHash, now, now + ttlMs) }
@@ -225,6 +237,17 @@ export class SqliteStore implements Store {
     this.q.pruneTokens.run(now)
     this.q.pruneOrphanPortraits.run(now - retention.orphanPortraitMs)
     this.q.pruneEvents.run(now - retention.eventsMs)
+  }
+
+  async trimBlobs(now: number, budget: BlobBudget) {
+    const screenshots = this.q.expireScreenshots.run(now - budget.screenshotRetentionMs).changes + this.q.trimScreenshots.run(budget.screenshotsMaxBytes).changes
+    const portraits = this.q.trimPortraits.run(budget.portraitsMaxBytes).changes
+    if (screenshots + portraits > 0) {
+      this.db.pragma('incremental_vacuum')
+      // the write-ahead log held the removed pictures too; it only shrinks when emptied
+      this.db.pragma('wal_checkpoint(TRUNCATE)')
+    }
+    return { screenshots, portraits }
   }
 
   async resetAll() {

@@ -9,7 +9,7 @@ import { SEED_CONFIG } from './seed.js'
 import type { FileStore } from '../files/store.js'
 import {
   DEFAULT_RETENTION, portraitIdOf, RESET_TABLES,
-  type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
+  type BlobBudget, type FeedbackInput, type NewToken, type NewUser, type ReleaseRow, type Retention, type SmsGuard, type SmsRow, type Store, type TokenRow, type UserRow,
 } from './store.js'
 
 export interface PgOptions {
@@ -179,7 +179,8 @@ export class PgStore implements Store {
   async deleteUser(user: UserRow) {
     const dropped = await this.tx(async (c) => {
       await c.query('DELETE FROM usage_events WHERE user_id = $1', [user.user_id])
-      if (user.phone) await c.query('DELETE FROM sms_codes WHERE phone = $1', [user.phone])
+      // The send records outlive the account (they age out within a day): deleting them would reset the resend wait and the hourly caps.
+      if (user.phone) await c.query("UPDATE sms_codes SET code_hash = '', used_at = COALESCE(used_at, created_at) WHERE phone = $1", [user.phone])
       await c.query('DELETE FROM users WHERE id = $1', [user.id])
       return user.portrait ? this.dropPortraitIfUnused(user.portrait, c) : []
     })
@@ -251,7 +252,8 @@ export class PgStore implements Store {
     )
     return { phone: r!.phone, address: r!.address }
   }
-  async smsAttempt(id: string) { await this.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1', [id]) }
+  // The row lock of the UPDATE makes parallel guesses wait and see the count the one before left.
+  async smsAttempt(id: string, max: number) { return (await this.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1 AND attempts < $2', [id, max])) === 1 }
   async smsUse(id: string, now: number) { return (await this.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, id])) === 1 }
 
   async insertCaptcha(id: string, answerHash: string, now: number, ttlMs: number) {
@@ -334,6 +336,26 @@ export class PgStore implements Store {
         (SELECT MAX(id) + 1 FROM usage_events))`,
       [now - retention.eventsMs],
     )
+  }
+
+  async trimBlobs(now: number, budget: BlobBudget) {
+    const gone = await this.all<{ screenshot_key: string | null }>(
+      `UPDATE feedback SET screenshot = NULL, screenshot_key = NULL, screenshot_size = NULL
+       WHERE (screenshot IS NOT NULL OR screenshot_key IS NOT NULL) AND (created_at < $1 OR id IN (SELECT id FROM (
+         SELECT id, SUM(COALESCE(length(screenshot), screenshot_size, 0)) OVER (ORDER BY id DESC) AS running
+         FROM feedback WHERE screenshot IS NOT NULL OR screenshot_key IS NOT NULL) sized WHERE running > $2))
+       RETURNING (SELECT f.screenshot_key FROM feedback f WHERE f.id = feedback.id) AS screenshot_key`,
+      [now - budget.screenshotRetentionMs, budget.screenshotsMaxBytes],
+    )
+    const portraits = await this.all<{ id: string }>(
+      `DELETE FROM portraits WHERE id IN (SELECT id FROM (
+         SELECT id, SUM(octet_length(data)) OVER (ORDER BY created_at DESC, id DESC) AS running FROM portraits) sized WHERE running > $1)
+       AND NOT EXISTS (SELECT 1 FROM users WHERE users.portrait LIKE '%/' || portraits.id || '.%') RETURNING id`,
+      [budget.portraitsMaxBytes],
+    )
+    await this.dropBlobs(portraits.map((r) => r.id))
+    if (this.blobs) for (const r of gone) if (r.screenshot_key) await this.blobs.delete(r.screenshot_key).catch(() => {})
+    return { screenshots: gone.length, portraits: portraits.length }
   }
 
   resetAll() {

@@ -90,6 +90,16 @@ export interface Retention {
   orphanPortraitMs: number
 }
 
+/** What the pictures kept in storage may take. */
+export interface BlobBudget {
+  /** feedback screenshots in all; past it the oldest lose theirs */
+  screenshotsMaxBytes: number
+  /** feedback screenshots older than this are removed (the feedback text stays) */
+  screenshotRetentionMs: number
+  /** avatars in all; past it the oldest ones nobody shows go first */
+  portraitsMaxBytes: number
+}
+
 export const DEFAULT_RETENTION: Retention = { eventsMs: 180 * 24 * 3600 * 1000, orphanPortraitMs: 24 * 3600 * 1000 }
 
 /** Tables emptied by a test-mode reset, children first. */
@@ -109,7 +119,7 @@ export interface Store {
   /** Sets the avatar; the one it replaces is removed unless another account shows it. */
   setPortrait(userRef: number, portrait: string): Promise<void>
   setWxNick(userRef: number, wxNick: string): Promise<void>
-  /** Removes the account with everything linked to it: tokens and identities, avatar, usage events, SMS records. */
+  /** Removes the account with everything linked to it: tokens and identities, avatar, usage events; its SMS codes can no longer be used, while their send records stay until they age out. */
   deleteUser(user: UserRow): Promise<void>
 
   tokenByHash(hash: string): Promise<TokenRow | undefined>
@@ -127,7 +137,8 @@ export interface Store {
   smsById(id: string): Promise<SmsRow | undefined>
   latestSmsForPhone(phone: string): Promise<SmsRow | undefined>
   smsSentSince(phone: string, address: string, since: number): Promise<{ phone: number; address: number }>
-  smsAttempt(id: string): Promise<void>
+  /** Counts one try at the code; false when it already had `max` (checked and counted as one step, so parallel guesses cannot pass it). */
+  smsAttempt(id: string, max: number): Promise<boolean>
   /** Marks the code used; false when another request used it first. */
   smsUse(id: string, now: number): Promise<boolean>
 
@@ -145,6 +156,8 @@ export interface Store {
   addRelease(r: Omit<ReleaseRow, 'id' | 'created_at'>, now: number): Promise<number>
 
   insertPortrait(id: string, mime: string, data: Buffer, now: number): Promise<void>
+  /** Holds screenshots and avatars to their budget; how many of each were removed. */
+  trimBlobs(now: number, budget: BlobBudget): Promise<{ screenshots: number; portraits: number }>
   portrait(id: string): Promise<{ mime: string; data: Buffer } | undefined>
 
   /** Drops expired codes, captchas and tokens, avatars nobody shows, and usage events past their retention. */

@@ -51,6 +51,8 @@ export interface EngineConfig {
   apertiumPipelines?: number
   /** the neural engines (translation and, shared with speech recognition, the worker); false = none */
   neural?: Omit<NeuralConfig, 'log' | 'dataDir'> | false
+  /** memory one engine job may use on its worker thread */
+  jobMemoryMb?: number
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 /** A translation names the engine that made it. */
@@ -173,7 +175,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   const pictures: PictureDeps = { ocr, translate, maxPixels: config.pictureMaxPixels ?? DEFAULT_MAX_PIXELS }
   const pool = new EnginePool(config.poolSize ?? defaultPoolSize(), config.jobTimeoutMs ?? 300_000)
   // decoding, searching and drawing pictures, parsing PDFs and office parts: off the request thread
-  const workers = config.workerThreads === false ? null : new EngineWorkers({ translate, log })
+  const workers = config.workerThreads === false ? null : new EngineWorkers({ translate, log, memoryCeilingMb: config.jobMemoryMb })
   const reader = (lang: string) => (typeof ocr === 'string' ? '文字识别暂不可用' : ocr.tesseractFor(lang))
   workers?.warm()
   const maxPixels = pictures.maxPixels

@@ -30,6 +30,7 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
           waitMs: settings.neuralWaitMs,
         }
       : false,
+    jobMemoryMb: settings.jobMemoryMb,
   }
 }
 

@@ -1,5 +1,6 @@
 // Guards the sign-in contract: SMS and captcha flow (451, Verify false), phone/WeChat/Apple
 // sign-in, token rules (unknown 401, device limit -> 100404), profile, sign-out and deletion.
+import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, multipart, PNG, startTestService, type TestService } from '../test-support.js'
 import { DEV_AUTH_CODE_FORMAT } from '../auth/verifier.js'
@@ -209,6 +210,23 @@ describe('profile', () => {
     for (const Nickname of ['   ', 'x'.repeat(21), '<b>x</b>']) {
       expect((await svc.call('PUT', '/api/v1/user', { headers: bearer(token), json: { Nickname } })).body.code).toBe(400)
     }
+  })
+
+  it('stores an avatar without what the camera wrote into it, turned upright', async () => {
+    const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExif({ IFD0: { ImageDescription: 'at home 31.2304N 121.4737E', Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 13/1 49/1' } })
+      .toBuffer()
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const up = await svc.call('POST', '/api/v1/uploadImg', { multipart: multipart({}, [{ field: 'file', name: 'a.jpg', data: photo, type: 'image/jpeg' }]) })
+    const stored = Buffer.from(await (await fetch(up.body.data.url)).arrayBuffer())
+    const meta = await sharp(stored).metadata()
+    expect(meta.exif).toBeUndefined()
+    expect(meta.orientation ?? 1).toBe(1)
+    expect([meta.width, meta.height]).toEqual([40, 60])
+    expect(stored.includes(Buffer.from('31.2304N'))).toBe(false)
+    expect(stored.includes(Buffer.from('PhoneMaker'))).toBe(false)
   })
 
   it('answers an avatar that is not a picture with a text in data', async () => {

@@ -91,7 +91,7 @@ describe('tokens', () => {
 })
 
 describe('account cancellation', () => {
-  it('removes the tokens, avatar, usage events and SMS records; the same phone then signs up anew', async () => {
+  it('removes the tokens, avatar and usage events, voids the SMS codes; the same phone then signs up anew', async () => {
     const { phone, token } = await signedIn()
     const user = (await info(token)).body.data
     const upload = await svc.call('POST', '/api/v1/uploadImg', { multipart: multipart({}, [{ field: 'file', name: 'a.png', data: textPicture('me', 60) }]) })
@@ -108,7 +108,8 @@ describe('account cancellation', () => {
     expect(await count('SELECT COUNT(*) AS n FROM portraits')).toBe(0)
     expect(await count('SELECT COUNT(*) AS n FROM usage_events WHERE user_id = ?', user.user_id)).toBe(0)
     expect(await count('SELECT COUNT(*) AS n FROM usage_events')).toBe(1)
-    expect(await count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', phone)).toBe(0)
+    // the codes can no longer be used; their send records stay (until they age out) so deleting the account resets no SMS limit
+    expect(await count("SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND (code_hash <> '' OR used_at IS NULL)", phone)).toBe(0)
     expect(await count('SELECT COUNT(*) AS n FROM tokens')).toBe(0)
 
     clock += 2 * MINUTE

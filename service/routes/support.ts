@@ -6,6 +6,7 @@ import { asRecord, uploadScope, badRequest, clientAddress, fail, imageKind, num,
 import type { EventSink, UsageEventRow } from '../db/event-writer.js'
 import { configAsset } from './config-assets.js'
 import { nestedDeeperThan } from '../security/http-guards.js'
+import { releaseProblem } from './update-packages.js'
 
 /** Compares dotted versions part by part ("1.2" equals "1.2.0.0"). */
 export function compareVersions(a: string, b: string): number {
@@ -57,6 +58,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext
 }
 
 export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const refused = new Set<number>()
   app.get('/api/v1/update/check', async (request, reply) => {
     const q = asRecord(request.query)
     const version = text(q, 'version', { required: true, pattern: /^\d{1,6}(\.\d{1,6}){0,3}$/, msg: '版本号无效' })
@@ -65,9 +67,22 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServiceContext):
     text(q, 'os', { max: 32 })
     text(q, 'arch', { max: 8, pattern: /^\d*$/ })
     text(q, 'bit_type', { max: 4, pattern: /^\d*$/ })
-    const newer = (await ctx.store.releasesFor(appid, union))
+    const candidates = (await ctx.store.releasesFor(appid, union))
       .filter((r) => compareVersions(r.version_num, version) > 0)
-      .sort((a, b) => compareVersions(b.version_num, a.version_num) || b.id - a.id)[0]
+      .sort((a, b) => compareVersions(b.version_num, a.version_num) || b.id - a.id)
+    // A release the app would download only to refuse is not offered (test mode makes such releases on purpose).
+    let newer: (typeof candidates)[number] | undefined
+    for (const r of candidates) {
+      const problem = ctx.settings.testMode ? null : await releaseProblem(ctx, r)
+      if (!problem) {
+        newer = r
+        break
+      }
+      if (!refused.has(r.id)) {
+        refused.add(r.id)
+        ctx.log(`[WARN] 不发布版本 ${r.version_num}（发布记录 ${r.id}）：${problem}`)
+      }
+    }
     if (!newer) return send(reply, { code: 404, msg: '当前已是最新版本', data: {} })
     return send(reply, {
       code: 200,

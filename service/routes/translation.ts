@@ -6,6 +6,7 @@ import { authenticate, ownerOf, type ServiceContext } from '../context.js'
 import { detectDocument } from '../engines/documents/index.js'
 import { asRecord, uploadScope, audioKind, badRequest, clientAddress, fail, imageKind, num, originOf, readMultipart, send, text, type MultipartBody } from '../http.js'
 import { TaskQueueFullError, TaskQuotaError, type TaskInput } from '../tasks/index.js'
+import { TaskPolls } from '../tasks/poll.js'
 import { Lru } from '../engines/lru.js'
 import { detectLanguage, isGid, pairFor } from '../engines/index.js'
 import { recognizeFairly } from '../limits/ocr-gate.js'
@@ -155,12 +156,18 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     })
   })
 
+  const polls = new TaskPolls(ctx, { perTaskPerMinute: ctx.settings.pollsPerTaskPerMinute, streamsPerAddress: ctx.settings.resultStreamsPerAddress, streamsAtOnce: ctx.settings.resultStreamsAtOnce })
   app.get('/translation/webs/file_translation_task', async (request, reply) => {
     const auth = await authenticate(ctx, request, false)
     const id = text(asRecord(request.query), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
-    const task = await ctx.taskQueue.get(id, ownerOf(auth))
-    if (!task) throw fail(404, '任务不存在或已过期')
-    return send(reply, { code: 200, msg: '', data: task })
+    return polls.poll(request, reply, id, ownerOf(auth))
+  })
+
+  // The finished result as plain bytes, for clients that would rather not decode base64.
+  app.get('/translation/webs/file_translation_task/download', async (request, reply) => {
+    const auth = await authenticate(ctx, request, false)
+    const id = text(asRecord(request.query), 'file_translation_id', { required: true, pattern: TASK_ID, msg: '任务编号无效' })
+    return polls.download(request, reply, id, ownerOf(auth))
   })
 
   app.post('/translation/webs/file_translation_task/cancel', async (request, reply) => {

@@ -25,6 +25,65 @@ export function packagesDir(ctx: ServiceContext): string {
   return join(ctx.settings.dataDir, 'packages')
 }
 
+const MD5 = /^[0-9a-f]{32}$/i
+/** MD5 of each package by name, kept while its size and time stay the same. */
+const digests = new Map<string, { size: number; mtimeMs: number; md5: string }>()
+
+async function packageMd5(file: string): Promise<string | null> {
+  const info = await stat(file).catch(() => null)
+  if (!info?.isFile()) return null
+  const known = digests.get(file)
+  if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.md5
+  const hash = createHash('md5')
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)
+  const md5 = hash.digest('hex')
+  digests.set(file, { size: info.size, mtimeMs: info.mtimeMs, md5 })
+  return md5
+}
+
+/**
+ * Why a release must not be offered, or null: an MD5 that is missing or malformed, or, for a
+ * package this service serves, a package that is missing or whose bytes have another MD5 (the app
+ * would download it only to refuse it).
+ */
+export async function releaseProblem(ctx: ServiceContext, release: { lnk: string; md5: string }): Promise<string | null> {
+  if (!MD5.test(release.md5 ?? '')) return '没有有效的 MD5'
+  let path = ''
+  try {
+    path = new URL(release.lnk).pathname
+  } catch {
+    return '下载地址无效'
+  }
+  const at = path.lastIndexOf(PACKAGE_PATH)
+  if (at < 0) return null
+  const name = decodeURIComponent(path.slice(at + PACKAGE_PATH.length))
+  if (!PACKAGE_NAME.test(name)) return '安装包名称无效'
+  const md5 = await packageMd5(join(packagesDir(ctx), name))
+  if (md5 === null) return '安装包不存在'
+  return md5 === release.md5.toLowerCase() ? null : '安装包的 MD5 与发布记录不符'
+}
+
+/** One range of a `Range` header against a file of `size` bytes; null: serve it whole; 'unsatisfiable': answer 416. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  // several ranges, or another unit: the whole file, as the standard allows
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    const suffix = Number(m[2])
+    if (suffix === 0) return 'unsatisfiable'
+    start = Math.max(0, size - suffix)
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+    if (start >= size || end < start) return 'unsatisfiable'
+  }
+  return { start, end }
+}
+
 export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext, faults?: Map<string, DownloadFault>): void {
   const dir = packagesDir(ctx)
   mkdirSync(dir, { recursive: true })
@@ -38,10 +97,28 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext,
     const fault = faults?.get(name)
     reply
       .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-length', String(info.size))
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-store')
-    if (!fault) return reply.send(createReadStream(file))
+      .header('accept-ranges', 'bytes')
+    if (!fault) {
+      // An interrupted download resumes where it stopped; If-Range with another validator gets the whole file.
+      const ifRange = request.headers['if-range']
+      const range = ifRange && ifRange !== info.mtime.toUTCString() ? null : byteRange(request.headers.range, info.size)
+      reply.header('last-modified', info.mtime.toUTCString())
+      if (range === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${info.size}`)
+        return send(reply, { code: 416, msg: '请求的范围无效', data: {} })
+      }
+      if (range) {
+        return reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
+          .header('content-length', String(range.end - range.start + 1))
+          .send(createReadStream(file, { start: range.start, end: range.end }))
+      }
+      return reply.header('content-length', String(info.size)).send(createReadStream(file))
+    }
+    reply.header('content-length', String(info.size))
     // a broken download: the promised length is never delivered
     const until = fault.cutAt ?? fault.stallAt ?? 0
     const raw = reply.hijack().raw

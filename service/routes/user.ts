@@ -6,6 +6,7 @@ import { captchaDataUrl, captchaText, drawCaptcha } from '../auth/captcha.js'
 import { digits, hashCode, newId, sameHash } from '../auth/secrets.js'
 import { PHONE_PATTERN } from './account.js'
 import { nicknameProblem } from '../security/nickname.js'
+import { cleanAvatar } from '../security/avatar.js'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 const CAPTCHA_TTL_MS = 5 * 60 * 1000
@@ -127,8 +128,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext, pr
       if (!file) throw fail(400, '请选择图片', '请选择图片')
       const kind = imageKind(file.data)
       if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw fail(400, '仅支持 png、jpg、webp 格式的图片', '仅支持 png、jpg、webp 格式的图片')
+      const clean = await cleanAvatar(file.data, ctx.settings.pictureMaxPixels)
+      if (!clean.ok) throw fail(400, clean.msg, clean.msg)
       const id = newId()
-      await ctx.store.insertPortrait(id, IMAGE_MIME[kind], file.data, ctx.now())
+      await ctx.store.insertPortrait(id, IMAGE_MIME[kind], clean.data, ctx.now())
       const url = `${originOf(request)}${prefix}/api/v1/portrait/${id}.${PORTRAIT_EXT[kind]}`
       return send(reply, { code: 200, msg: '上传成功', data: { url } })
     })

@@ -26,11 +26,15 @@ it('creates the database and its journal files readable by their owner only', ()
   db.close()
 })
 
-it('removes stale recogniser and translator temp folders and leaves the rest', async () => {
+it('removes stale temp folders of every engine and leaves fresh ones and others alone', async () => {
   const base = tempDir()
   const old = Date.now() / 1000 - 3600
-  for (const name of ['vantrel-ocr-a1', 'vantrel-apertium-b2', 'vantrel-ocr-fresh', 'someone-else-old']) mkdirSync(join(base, name))
-  for (const name of ['vantrel-ocr-a1', 'vantrel-apertium-b2', 'someone-else-old']) utimesSync(join(base, name), old, old)
-  expect(await sweepEngineTemp(10 * 60 * 1000, base)).toBe(2)
-  expect(['vantrel-ocr-a1', 'vantrel-apertium-b2', 'vantrel-ocr-fresh', 'someone-else-old'].map((n) => existsSync(join(base, n)))).toEqual([false, false, true, true])
+  const stale = ['vantrel-ocr-a1', 'vantrel-apertium-b2', 'vantrel-office-c3', 'vantrel-asr-d4', 'vantrel-lines-e5']
+  const kept = ['vantrel-ocr-fresh', 'vantrel-office-fresh', 'someone-else-old']
+  for (const name of [...stale, ...kept]) mkdirSync(join(base, name))
+  mkdirSync(join(base, 'vantrel-office-c3', 'out'))
+  for (const name of [...stale, 'someone-else-old']) utimesSync(join(base, name), old, old)
+  expect(await sweepEngineTemp(10 * 60 * 1000, base)).toBe(stale.length)
+  expect(stale.filter((n) => existsSync(join(base, n)))).toEqual([])
+  expect(kept.filter((n) => existsSync(join(base, n)))).toEqual(kept)
 })

@@ -1,7 +1,7 @@
 // Guards at the edge of every request: connection time-outs and caps, framework errors as
 // envelopes, and JSON bodies too deeply nested to be handled safely.
-import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http'
-import type { Socket } from 'node:net'
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http'
+import { BlockList, isIPv6, type Socket } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceSettings } from '../settings.js'
 import { badRequest, send } from '../http.js'
@@ -9,9 +9,20 @@ import { badRequest, send } from '../http.js'
 /** Deeper JSON than this is refused before it is parsed (stringifying it again would overflow the stack). */
 export const MAX_JSON_DEPTH = 32
 
+/** Marks a socket that no longer counts against the connection caps (a refused upload lingering). */
+const RELEASED = Symbol('released')
+const LINGERING_MAX = 256
+let lingering = 0
+
+interface GuardedSocket extends Socket {
+  [RELEASED]?: () => void
+}
+
 /**
  * The HTTP server behind Fastify, with every time-out set: a client that sends its request
- * slowly is cut once `requestTimeoutMs` has passed, however steadily it trickles.
+ * slowly is cut once `requestTimeoutMs` has passed, however steadily it trickles. Connections are
+ * capped in all and per client address, and one that sends no request within
+ * `firstRequestTimeoutMs` is closed, so idle sockets cannot keep others out.
  */
 export function guardedServerFactory(settings: ServiceSettings) {
   return (handler: RequestListener<typeof IncomingMessage, typeof ServerResponse>) => {
@@ -25,8 +36,88 @@ export function guardedServerFactory(settings: ServiceSettings) {
       },
       handler,
     )
-    server.maxConnections = settings.maxConnections
+    guardConnections(server, settings)
     return server
+  }
+}
+
+/** Connection caps and the first-request time-out, on any Node HTTP server. */
+export function guardConnections(server: Server, settings: Pick<ServiceSettings, 'maxConnections' | 'maxConnectionsPerAddress' | 'firstRequestTimeoutMs' | 'trustProxy'>): void {
+  const perAddress = new Map<string, number>()
+  let open = 0
+  // Behind proxies every connection comes from them: the per-address cap would count the proxy, not its clients.
+  const exempt = proxyExemption(settings.trustProxy)
+  server.on('connection', (socket: GuardedSocket) => {
+    const address = socket.remoteAddress ?? ''
+    const mine = perAddress.get(address) ?? 0
+    if (open >= settings.maxConnections || (!exempt(address) && mine >= settings.maxConnectionsPerAddress)) {
+      socket.destroy()
+      return
+    }
+    open++
+    perAddress.set(address, mine + 1)
+    let counted = true
+    const release = () => {
+      if (!counted) return
+      counted = false
+      open--
+      const n = (perAddress.get(address) ?? 1) - 1
+      if (n <= 0) perAddress.delete(address)
+      else perAddress.set(address, n)
+    }
+    socket[RELEASED] = release
+    socket.once('close', release)
+    if (settings.firstRequestTimeoutMs > 0) {
+      const timer = setTimeout(() => socket.destroy(), settings.firstRequestTimeoutMs)
+      timer.unref()
+      ;(socket as GuardedSocket & { firstRequest?: NodeJS.Timeout }).firstRequest = timer
+      socket.once('close', () => clearTimeout(timer))
+    }
+  })
+  server.on('request', (request: IncomingMessage) => {
+    const socket = request.socket as GuardedSocket & { firstRequest?: NodeJS.Timeout }
+    if (socket.firstRequest) {
+      clearTimeout(socket.firstRequest)
+      socket.firstRequest = undefined
+    }
+  })
+}
+
+/** Which peer addresses the per-address connection cap leaves alone: the trusted proxies. */
+function proxyExemption(trust: ServiceSettings['trustProxy']): (address: string) => boolean {
+  if (trust === false) return () => false
+  if (typeof trust === 'number') return () => true
+  const list = proxyList(trust)
+  return (address) => list(address)
+}
+
+/**
+ * Which hops of `X-Forwarded-For` are trusted, counted from the socket's peer (hop 0): the first N,
+ * or those at proxy addresses. The client is the first untrusted one from the right.
+ */
+export function trustFunction(trust: ServiceSettings['trustProxy']): false | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  const list = proxyList(trust)
+  return (address) => list(address)
+}
+
+/** A matcher for proxy addresses and ranges ("10.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"). */
+export function proxyList(entries: readonly string[]): (address: string) => boolean {
+  const list = new BlockList()
+  for (const entry of entries) {
+    const [ip, bits] = entry.split('/')
+    const type = isIPv6(ip) ? 'ipv6' : 'ipv4'
+    if (bits === undefined) list.addAddress(ip, type)
+    else list.addSubnet(ip, Number(bits), type)
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') && !address.slice(7).includes(':') ? address.slice(7) : address
+    try {
+      return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4')
+    } catch {
+      return false
+    }
   }
 }
 
@@ -51,6 +142,11 @@ export function lingerAfterAnswer(request: IncomingMessage, { ms = 2000, bytes =
       seen += chunk.length
       if (seen > bytes) close()
     })
+    // A lingering socket no longer counts against the caps; too many lingering at once are cut.
+    ;(socket as GuardedSocket)[RELEASED]?.()
+    if (lingering >= LINGERING_MAX) return void socket.destroy()
+    lingering++
+    socket.once('close', () => lingering--)
     request.unpipe()
     request.resume()
     socket.resume()

@@ -24,8 +24,9 @@ export function pgRateLimitStore(pool: pg.Pool) {
       )
     }
 
-    child(routeOptions: { routeInfo: { method: string; url: string } }): PgRateLimitStore {
-      return new PgRateLimitStore(`${routeOptions.routeInfo.method}${routeOptions.routeInfo.url}-`)
+    // Routes of one allowance (its group) share their counts; the key already names the group.
+    child(routeOptions: { groupId?: string; routeInfo: { method: string; url: string } }): PgRateLimitStore {
+      return new PgRateLimitStore(routeOptions.groupId ? 'group-' : `${routeOptions.routeInfo.method}${routeOptions.routeInfo.url}-`)
     }
   }
 }

@@ -30,6 +30,34 @@ export interface RateLimits {
   reset(): void
 }
 
+type Callback = (err: Error | null, result: { current: number; ttl: number } | null) => void
+
+/**
+ * This process's counts, one fixed window per key. The plugin's own store gives every route its
+ * own counts, so read-aloud and the two speech paths would each have the whole allowance; here
+ * every route shares one table and the key names the allowance.
+ */
+export function sharedLocalStore(maxKeys = 50_000) {
+  const windows = new Map<string, { start: number; count: number }>()
+  return class SharedLocalStore {
+    incr(key: string, cb: Callback, timeWindow: number): void {
+      const now = Date.now()
+      let w = windows.get(key)
+      if (!w || now - w.start >= timeWindow) {
+        if (!w && windows.size >= maxKeys) for (const [k, old] of windows) if (now - old.start >= timeWindow) windows.delete(k)
+        w = { start: now, count: 0 }
+        windows.set(key, w)
+      }
+      w.count++
+      cb(null, { current: w.count, ttl: Math.max(0, w.start + timeWindow - now) })
+    }
+
+    child(): SharedLocalStore {
+      return this
+    }
+  }
+}
+
 /** Registers the limiter; must run before the routes are added. */
 /** `store`: where the counts live when several instances share them (default: this process's memory). */
 export async function installRateLimits(app: FastifyInstance, limits: RateLimitSettings, scale: number, store?: new (...args: never[]) => unknown): Promise<RateLimits> {
@@ -44,7 +72,7 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimitS
   await app.register(fastifyRateLimit, {
     global: false,
     cache: 50_000,
-    ...(store ? { store: store as never } : {}),
+    store: (store ?? sharedLocalStore()) as never,
     // Only the wait is told, and only when refused: the counters would cost every report three headers.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },

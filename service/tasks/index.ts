@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { ResultSource } from './answers.js'
 
 export type TaskKind = 'picture' | 'document'
 export type TaskStatus = 'waited' | 'running' | 'finished' | 'failed' | 'canceled'
@@ -53,6 +54,7 @@ interface Task {
   fileData: Buffer | null
   /** Where a finished task's result waits on disk until it is forgotten. */
   resultFile: string | null
+  resultBytes: number
   translateText: string
   partial: { untranslated_count: number; piece_count: number } | null
   createdAt: number
@@ -87,6 +89,8 @@ export interface TaskManagerOptions {
   log?: (line: string) => void
   /** A running task past this is failed and its work aborted (which ends its processes). */
   timeoutMs?: number
+  /** Finished results kept on disk in all; past it the oldest finished tasks are forgotten. */
+  resultsMaxBytes?: number
 }
 
 export const TASK_TIMED_OUT = '翻译超时，请换一个较小的文件后重试'
@@ -101,6 +105,7 @@ export class TaskManager {
   private running = 0
   private manual = false
   private latest = ''
+  private resultBytes = 0
   private readonly sweeper: NodeJS.Timeout
 
   constructor(private readonly opts: TaskManagerOptions) {
@@ -156,6 +161,7 @@ export class TaskManager {
       result: '',
       fileData: null,
       resultFile: null,
+      resultBytes: 0,
       translateText: '',
       partial: null,
       createdAt: Date.now(),
@@ -170,9 +176,17 @@ export class TaskManager {
   }
 
   /** The task as its owner may see it; tasks of a signed-in user are only shown to that user. */
-  get(id: string, owner: number | null): TaskView | undefined {
+  get(id: string, owner: number | null, withFile = true): TaskView | undefined {
     const task = this.visible(id, owner)
-    return task && this.view(task)
+    return task && this.view(task, withFile)
+  }
+
+  /** Where a finished task's result is, for streaming it. */
+  result(id: string, owner: number | null): ResultSource | undefined {
+    const task = this.visible(id, owner)
+    if (!task || task.status !== 'finished') return undefined
+    if (task.resultFile) return { path: task.resultFile }
+    return { data: task.fileData ?? Buffer.alloc(0) }
   }
 
   /** 'canceled' when it was waiting or running, 'ended' when it had already ended, undefined when unknown. */
@@ -268,7 +282,10 @@ export class TaskManager {
     if (this.opts.spoolDir && task.fileData && task.fileData.length > 0) {
       task.resultFile = join(this.opts.spoolDir, `${task.id}.result`)
       writeFileSync(task.resultFile, task.fileData, { mode: 0o600 })
+      task.resultBytes = task.fileData.length
+      this.resultBytes += task.resultBytes
       task.fileData = null
+      this.holdResultBudget(task)
     }
     task.translateText = extra.translateText ?? ''
     task.partial = extra.partial ?? null
@@ -292,6 +309,23 @@ export class TaskManager {
     if (!task.resultFile) return
     rmSync(task.resultFile, { force: true })
     task.resultFile = null
+    this.resultBytes -= task.resultBytes
+    task.resultBytes = 0
+  }
+
+  /** Past the results budget the oldest finished tasks are forgotten, as if their time was up. */
+  private holdResultBudget(keep: Task): void {
+    const max = this.opts.resultsMaxBytes
+    if (!max || this.resultBytes <= max) return
+    const oldest = [...this.tasks.values()].filter((t) => t !== keep && t.resultFile).sort((a, b) => a.endedAt - b.endedAt)
+    let dropped = 0
+    for (const t of oldest) {
+      if (this.resultBytes <= max) break
+      this.dropResult(t)
+      this.tasks.delete(t.id)
+      dropped++
+    }
+    if (dropped) this.opts.log?.(`[WARN] 任务结果超出磁盘预算（${Math.round(max / 1024 / 1024)} MB），已提前清除最早的 ${dropped} 个结果`)
   }
 
   private resultData(task: Task): Buffer {
@@ -363,11 +397,11 @@ export class TaskManager {
     }
   }
 
-  private view(task: Task): TaskView {
+  private view(task: Task, withFile = true): TaskView {
     const v: TaskView = { file_translation_id: task.id, status: task.status, progress: task.progress }
     if (task.result) v.result = task.result
     if (task.status === 'finished') {
-      v.file_data = this.resultData(task).toString('base64')
+      if (withFile) v.file_data = this.resultData(task).toString('base64')
       v.translate_text = task.translateText
       if (task.partial) Object.assign(v, task.partial)
     }

@@ -7,6 +7,7 @@ import PgBoss from 'pg-boss'
 import type { FileStore } from '../files/store.js'
 import { TaskQuotaError, type TaskInput, type TaskStatus, type TaskView } from './index.js'
 import type { TaskQueue } from './queue.js'
+import type { ResultSource } from './answers.js'
 
 export const TASK_QUEUE_NAME = 'vantrel-tasks'
 /** A run that ended without a word from its worker is tried this many times in all. */
@@ -148,10 +149,16 @@ export class PgTaskQueue implements TaskQueue {
     await boss.send(TASK_QUEUE_NAME, { id })
   }
 
-  async get(id: string, owner: number | null): Promise<TaskView | undefined> {
+  async get(id: string, owner: number | null, withFile = true): Promise<TaskView | undefined> {
     const row = await this.row(id)
     if (!row || (row.owner !== null && row.owner !== owner)) return undefined
-    return this.viewOf(row)
+    return this.viewOf(row, withFile)
+  }
+
+  async result(id: string, owner: number | null): Promise<ResultSource | undefined> {
+    const row = await this.row(id)
+    if (!row || (row.owner !== null && row.owner !== owner) || row.status !== 'finished') return undefined
+    return { data: (await this.files.get(resultKey(row.id))) ?? Buffer.alloc(0) }
   }
 
   async cancel(id: string, owner: number | null): Promise<'canceled' | 'ended' | undefined> {
@@ -259,11 +266,11 @@ export class PgTaskQueue implements TaskQueue {
     return row && this.viewOf(row)
   }
 
-  private async viewOf(row: TaskRow): Promise<TaskView> {
+  private async viewOf(row: TaskRow, withFile = true): Promise<TaskView> {
     const v: TaskView = { file_translation_id: row.id, status: row.status, progress: row.progress }
     if (row.result) v.result = row.result
     if (row.status === 'finished') {
-      v.file_data = ((await this.files.get(resultKey(row.id))) ?? Buffer.alloc(0)).toString('base64')
+      if (withFile) v.file_data = ((await this.files.get(resultKey(row.id))) ?? Buffer.alloc(0)).toString('base64')
       v.translate_text = row.translate_text
       if (row.untranslated_count && row.piece_count) Object.assign(v, { untranslated_count: row.untranslated_count, piece_count: row.piece_count })
     }

@@ -5,6 +5,8 @@ import type { TranslateText } from '../picture/index.js'
 import { modernOf, toLegacy, toModern, type LegacyKind } from './libreoffice.js'
 import { translateOffice, type OfficeKind } from './ooxml.js'
 import { translatePdf } from './pdf.js'
+import { checkPdfStreams } from './capped-inflate.js'
+import { stripExternalLinks, stripPdfActions } from './active-content.js'
 import { translateTextFile } from './text-file.js'
 import { DocumentRefused } from './zip-guard.js'
 
@@ -62,16 +64,21 @@ export async function translateDocument(
     switch (kind) {
       case 'docx':
       case 'xlsx':
-      case 'pptx':
-        return await translateOffice(kind, file, from, to, deps.translate, span(5, 95))
+      case 'pptx': {
+        const done = await translateOffice(kind, file, from, to, deps.translate, span(5, 95))
+        return done.ok ? { ...done, fileData: await stripExternalLinks(done.fileData) } : done
+      }
       case 'txt':
         return await translateTextFile(file, from, to, deps.translate, span(5, 95))
-      case 'pdf':
-        return await translatePdf(file, from, to, deps.translate, span(10, 90))
+      case 'pdf': {
+        const { active } = checkPdfStreams(file)
+        const done = await translatePdf(file, from, to, deps.translate, span(10, 90))
+        return done.ok && active ? { ...done, fileData: await stripPdfActions(done.fileData) } : done
+      }
       case 'doc':
       case 'xls':
       case 'ppt': {
-        const modern = await toModern(file, kind, { signal: control.signal })
+        const modern = await stripExternalLinks(await toModern(file, kind, { signal: control.signal }))
         control.progress?.(15)
         const done = await translateOffice(modernOf(kind), modern, from, to, deps.translate, span(15, 80))
         if (!done.ok) return done

@@ -20,9 +20,21 @@ export interface ZipLimits {
   maxEntryBytes: number
   /** inflated / compressed beyond this is a bomb, not a document */
   maxRatio: number
+  /** all parts inflated / the whole package, once the parts pass `archiveRatioFloorBytes` */
+  maxArchiveRatio: number
+  archiveRatioFloorBytes: number
 }
 
-export const DEFAULT_ZIP_LIMITS: ZipLimits = { maxEntries: 5000, maxTotalBytes: 400 * 1024 * 1024, maxEntryBytes: 100 * 1024 * 1024, maxRatio: 200 }
+// Parsing and rewriting a part takes several times its size: tens of megabytes inflated keep a
+// task within a few hundred megabytes, and office files of real text rarely reach ten.
+export const DEFAULT_ZIP_LIMITS: ZipLimits = {
+  maxEntries: 5000,
+  maxTotalBytes: 48 * 1024 * 1024,
+  maxEntryBytes: 32 * 1024 * 1024,
+  maxRatio: 200,
+  maxArchiveRatio: 60,
+  archiveRatioFloorBytes: 8 * 1024 * 1024,
+}
 
 export class DocumentRefused extends Error {}
 
@@ -62,6 +74,7 @@ export function readZipIndex(buf: Buffer, limits: ZipLimits = DEFAULT_ZIP_LIMITS
     if (total > limits.maxTotalBytes) throw new DocumentRefused(BOMB)
     entries.set(name, { name, method, flags, compressedSize, size, localOffset })
   }
+  if (total > limits.archiveRatioFloorBytes && total / buf.length > limits.maxArchiveRatio) throw new DocumentRefused(BOMB)
   return entries
 }
 

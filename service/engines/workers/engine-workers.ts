@@ -4,18 +4,26 @@
 import { Worker } from 'node:worker_threads'
 import type { TaskOutcome } from '../../tasks/index.js'
 import { run } from '../process.js'
+import { OVER_MEMORY_EXIT } from './limits.js'
 import { asBuffer, type FromWorker, type Job, type Recognized, type ToWorker, type TranslateAnswer } from './protocol.js'
 
 export interface WorkerHost {
   translate(text: string, from: string, to: string, signal?: AbortSignal): Promise<TranslateAnswer>
   log?: (line: string) => void
+  /** What one job may use (its thread's JavaScript heap and buffers); past it the job fails and its thread is ended. */
+  memoryCeilingMb?: number
 }
 
 interface Slot {
   worker: Worker
   job: number | null
   idle: NodeJS.Timeout | null
+  /** the thread was ended for using more memory than a job may */
+  overMemory: boolean
 }
+
+export const DEFAULT_JOB_MEMORY_MB = 1024
+export const JOB_TOO_LARGE = '文件过大，处理时超出内存上限，请换一个较小的文件后重试'
 
 interface Pending {
   slot: Slot
@@ -98,15 +106,26 @@ export class EngineWorkers {
       slot.worker.ref()
       return slot
     }
-    const worker = new Worker(ENTRY)
-    const made: Slot = { worker, job: null, idle: null }
+    const ceilingMb = this.host.memoryCeilingMb ?? DEFAULT_JOB_MEMORY_MB
+    // One job per thread: the thread's limits are the job's. The heap limit stops runaway JavaScript at once;
+    // the thread's own watch adds its buffers, which the heap limit does not see.
+    const worker = new Worker(ENTRY, {
+      workerData: { memoryCeilingBytes: ceilingMb * 1024 * 1024 },
+      resourceLimits: { maxOldGenerationSizeMb: ceilingMb, maxYoungGenerationSizeMb: Math.min(64, Math.max(8, Math.round(ceilingMb / 16))) },
+    })
+    const made: Slot = { worker, job: null, idle: null, overMemory: false }
     worker.on('message', (m: FromWorker) => this.onMessage(made, m))
-    worker.on('error', (error) => this.host.log?.(`[ERROR] 引擎线程出错：${error.message}`))
-    worker.on('exit', () => {
+    worker.on('error', (error) => {
+      if ((error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY') made.overMemory = true
+      else this.host.log?.(`[ERROR] 引擎线程出错：${error.message}`)
+    })
+    worker.on('exit', (code) => {
+      if (code === OVER_MEMORY_EXIT) made.overMemory = true
       const i = this.free.indexOf(made)
       if (i >= 0) this.free.splice(i, 1)
       const job = made.job !== null ? this.pending.get(made.job) : undefined
-      if (job && made.job !== null) this.fail(made.job, job.failed(WORKER_CRASHED), false)
+      if (made.overMemory) this.host.log?.(`[WARN] 引擎任务超出内存上限（${ceilingMb} MB），已结束该任务`)
+      if (job && made.job !== null) this.fail(made.job, job.failed(made.overMemory ? JOB_TOO_LARGE : WORKER_CRASHED), false)
     })
     return made
   }

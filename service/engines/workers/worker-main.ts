@@ -1,11 +1,12 @@
 // An engine worker thread: runs picture, recognition and document jobs off the service's request
 // thread. Translations and programs are asked of the service (its translation chain and its
 // program launcher), so they stay shared and bounded there.
-import { parentPort } from 'node:worker_threads'
+import { parentPort, workerData } from 'node:worker_threads'
 import { delegateRuns, type RunResult } from '../process.js'
 import { recognizePicture, translatePicture } from '../picture/index.js'
 import { translateDocument } from '../documents/index.js'
 import type { Gid } from '../languages.js'
+import { OVER_MEMORY_EXIT } from './limits.js'
 import { asBuffer, type FromWorker, type Job, type ToWorker, type TranslateAnswer } from './protocol.js'
 
 const port = parentPort!
@@ -14,6 +15,16 @@ const jobs = new Map<number, AbortController>()
 const translations = new Map<number, (a: TranslateAnswer) => void>()
 const programs = new Map<number, (r: RunResult) => void>()
 let nextReq = 0
+
+// Buffers do not count against the heap limit the thread was started with: past the ceiling the
+// thread ends itself, which fails its one job and nothing else.
+const ceiling = Number((workerData as { memoryCeilingBytes?: number } | null)?.memoryCeilingBytes ?? 0)
+if (ceiling > 0) {
+  setInterval(() => {
+    const m = process.memoryUsage()
+    if (m.heapUsed + m.arrayBuffers > ceiling) process.exit(OVER_MEMORY_EXIT)
+  }, 100).unref()
+}
 
 delegateRuns((command, args, options) => {
   const req = ++nextReq
