@@ -549,7 +549,9 @@ async function main(): Promise<void> {
   if (PARTS.has('speed')) {
     if (missing) na('mt.batch_ratio', missing)
     else await part(['mt.batch_ratio'], async () => {
-      const texts = sets.find((s) => s.from === 'zh' && s.to === 'en')!.items.slice(0, 32).map((i) => i.src)
+      // the set's sentences in the timed direction's source language (zh→en, or en→… for BENCH_MT_SPEED)
+      const source = sets.find((s) => s.from === SPEED_FROM && s.to !== SPEED_FROM) ?? sets.find((s) => s.to === SPEED_FROM)!
+      const texts = source.items.slice(0, 32).map((i) => (source.from === SPEED_FROM ? i.src : i.ref))
       const single = await timedOnFresh(texts, false)
       const batch = typeof single === 'string' ? single : await timedOnFresh(texts, true)
       if (typeof single === 'string') na('mt.batch_ratio', single)
