@@ -43,25 +43,17 @@ def main():
     args = parser.parse_args()
     texts = [str(t) for t in json.load(sys.stdin)]
 
+    # the service worker's own loading (and 8-bit pair models), so both time the same model
+    sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "service", "engines", "neural", "python"))
     import torch
-    from transformers import AutoModelForCausalLM, AutoModelForSeq2SeqLM, AutoTokenizer
+    from worker import open_model
 
     torch.set_num_threads(args.threads)
     started = time.perf_counter()
     folder = model_folder(args.model, args.models_dir)
-    tokenizer = AutoTokenizer.from_pretrained(folder)
     causal = args.kind == "causal"
-    if causal:
-        model = AutoModelForCausalLM.from_pretrained(folder)
-        if tokenizer.pad_token is None:
-            tokenizer.pad_token = tokenizer.eos_token
-        tokenizer.padding_side = "left"
-    else:
-        model = AutoModelForSeq2SeqLM.from_pretrained(folder)
-    model.eval()
-    # the same 8-bit pair model the service's worker runs (NEURAL_QUANTIZE=off runs both at full width)
-    if not causal and os.environ.get("NEURAL_QUANTIZE", "on") != "off":
-        model = torch.ao.quantization.quantize_dynamic(model, {torch.nn.Linear}, dtype=torch.qint8)
+    parts = open_model(folder, args.kind)
+    tokenizer, model = parts["tokenizer"], parts["model"]
     load_s = time.perf_counter() - started
 
     def prompt(text):

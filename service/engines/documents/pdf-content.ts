@@ -5,6 +5,22 @@
 const WHITE = new Set([0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20])
 const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25])
 
+/**
+ * The index just past the literal string that opens at `start` (nested parentheses and backslash
+ * escapes kept inside it); past the end + 1 when the string never closes.
+ */
+function afterLiteralString(src: Uint8Array, start: number): number {
+  let depth = 0
+  let i = start
+  for (; i < src.length; i++) {
+    const s = src[i]
+    if (s === 0x5c) i++
+    else if (s === 0x28) depth++
+    else if (s === 0x29 && --depth === 0) break
+  }
+  return i + 1
+}
+
 /** The stream without its text objects, or null when it does not read as a content stream. */
 export function stripText(src: Uint8Array): Buffer | null {
   const keep: [number, number][] = []
@@ -19,16 +35,8 @@ export function stripText(src: Uint8Array): Buffer | null {
     } else if (c === 0x25) {
       while (i < n && src[i] !== 0x0a && src[i] !== 0x0d) i++
     } else if (c === 0x28) {
-      // literal string, nested parentheses and backslash escapes
-      let depth = 0
-      for (; i < n; i++) {
-        const s = src[i]
-        if (s === 0x5c) i++
-        else if (s === 0x28) depth++
-        else if (s === 0x29 && --depth === 0) break
-      }
-      if (i >= n) return null
-      i++
+      i = afterLiteralString(src, i)
+      if (i > n) return null
     } else if (c === 0x3c && src[i + 1] !== 0x3c) {
       while (i < n && src[i] !== 0x3e) i++
       if (i >= n) return null
@@ -100,14 +108,7 @@ export function rulesOf(src: Uint8Array): { horizontal: Rule[]; vertical: Rule[]
       continue
     }
     if (c === 0x28) {
-      let depth = 0
-      for (; i < n; i++) {
-        const s = src[i]
-        if (s === 0x5c) i++
-        else if (s === 0x28) depth++
-        else if (s === 0x29 && --depth === 0) break
-      }
-      i++
+      i = afterLiteralString(src, i)
       nums.length = 0
       continue
     }
