@@ -32,6 +32,10 @@ async function* base64Of(input: Readable): AsyncGenerator<string> {
 async function* answerOf(view: TaskView, result: Readable): AsyncGenerator<string> {
   const head: string[] = [`"file_translation_id":${JSON.stringify(view.file_translation_id)}`, `"status":"finished"`, `"progress":${view.progress}`]
   if (view.result) head.push(`"result":${JSON.stringify(view.result)}`)
+  // a partly translated result says how much was left as it was
+  if (view.untranslated_count !== undefined && view.piece_count !== undefined) {
+    head.push(`"untranslated_count":${JSON.stringify(view.untranslated_count)}`, `"piece_count":${JSON.stringify(view.piece_count)}`)
+  }
   yield `{"code":200,"msg":"","data":{${head.join(',')},"file_data":"`
   yield* base64Of(result)
   yield `","translate_text":${JSON.stringify(view.translate_text ?? '')}}}`

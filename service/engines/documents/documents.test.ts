@@ -202,9 +202,10 @@ describe.skipIf(!apertium)('document translation', () => {
       const controller = new AbortController()
       setTimeout(() => controller.abort(), 300)
       expect(await run(doc, 'doc', 'en', 'es', controller.signal)).toEqual({ ok: false, result: '翻译已取消' })
-      await vi.waitFor(() => expect(leftovers().filter((n) => !before.has(n))).toEqual([]))
-      expect(officeProcesses()).toEqual([])
-    })
+      // other test files convert at the same time: their folders and processes come and go, ours stay only if leaked
+      await vi.waitFor(() => expect(leftovers().filter((n) => !before.has(n))).toEqual([]), { timeout: 30_000, interval: 250 })
+      await vi.waitFor(() => expect(officeProcesses()).toEqual([]), { timeout: 30_000, interval: 250 })
+    }, 60_000)
 
     it('refuses a password-protected PDF', async () => {
       const locked = await convert(
