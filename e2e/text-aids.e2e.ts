@@ -49,13 +49,23 @@ async function translateOnTextScreen(page: Page, text: string) {
   await page.locator('.loading-popup__text').waitFor({ state: 'hidden' })
 }
 
-/** A full-page shot at the normal size and one with the browser's default text size doubled (16 → 32 px). */
-async function shootBothSizes(page: Page, name: string) {
+/**
+ * A full-page shot at the normal size, and with the browser's default text size doubled (16 → 32 px)
+ * one at the top and one scrolled to `end`, the last aid on screen.
+ */
+async function shootBothSizes(page: Page, name: string, end: string) {
   await saveScreenshot(page, name)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
   await page.waitForTimeout(200)
   await saveScreenshot(page, `${name}-200`)
+  const last = top(page).locator(end).last()
+  await last.scrollIntoViewIfNeeded()
+  await saveScreenshot(page, `${name}-200-end`)
+  // at twice the size the aid is still whole and inside the screen's width
+  const box = await last.boundingBox()
+  expect(box && box.x >= 0 && box.x + box.width <= 390 + 0.5).toBe(true)
+  await last.evaluate((el) => el.closest('[data-route]')?.scrollTo?.(0, 0))
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } })
   await cdp.detach()
 }
@@ -97,7 +107,7 @@ describe('on the default service', () => {
     await expect.poll(() => words.count()).toBe(5)
     expect(await words.filter({ hasText: 'cat' }).innerText()).toContain('/kæt/')
     expect(await words.filter({ hasText: 'sleeps' }).innerText()).toContain('(sleep)')
-    await shootBothSizes(page, 'text-aids-back-translation')
+    await shootBothSizes(page, 'text-aids-back-translation', '[data-role="back-text"]')
 
     // reopened from the history: the same back-translation, no request
     await top(page).locator('[data-role="header-back"]').click()
@@ -121,7 +131,7 @@ describe('on the default service', () => {
     await top(page).locator('[data-side="source"] [data-role="reading-aids"]').click()
     await expect.poll(() => top(page).locator('[data-role="pinyin"]').innerText()).toBe('nǐ hǎo')
     expect(await top(page).locator('[data-side="source"] [data-role="reading-aids"]').getAttribute('aria-pressed')).toBe('true')
-    await shootBothSizes(page, 'text-aids-pinyin')
+    await shootBothSizes(page, 'text-aids-pinyin', '[data-role="pinyin"]')
   })
 })
 
@@ -158,7 +168,7 @@ describe('on a service with the neural engine', async () => {
     await expect.poll(() => readings.count()).toBeGreaterThan(0)
     expect(await top(page).locator('.result-aids__alts').innerText()).toContain('其他译法')
     expect(await readings.first().locator('.result-aids__engine').innerText()).toBe('神经网络翻译')
-    await shootBothSizes(page, 'text-aids-alternatives')
+    await shootBothSizes(page, 'text-aids-alternatives', '[data-role="alternative"]')
 
     const chosen = await readings.first().locator('.result-aids__alt-text').innerText()
     expect(chosen).not.toBe(first)
