@@ -603,6 +603,22 @@ describe('text translation screen', () => {
       expect(translations[0].form).toMatchObject({ content: 'hasta pronto', sgid: 'es', egid: 'en' })
     })
 
+    it('the same text translated again shows the reading chosen earlier, which its history record still holds', async () => {
+      const empty = { content: null, loading: false, errCode: '', errText: '' }
+      platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [
+        makeRecord({ text: 'see you soon', res: 'hasta pronto', dict: empty, sourceGid: 'en', source: '英语', targetGid: 'es', target: '西班牙语', id: 'kept', back: { res: 'hasta pronto', text: 'see you soon' } }),
+      ])
+      await openText({ sgid: 'en', tgid: 'es' })
+      await typeText('see you soon')
+      await tapTranslate()
+      translations[0].resolve({ by: 'nos vemos pronto', engine: 'neural', alternatives: [{ text: 'hasta pronto', engine: 'neural' }] })
+      await settle()
+      expect(resultText()).toBe('hasta pronto')
+      expect(readings()).toEqual(['nos vemos pronto神经网络翻译'])
+      expect(backShown()).toBe('see you soon')
+      expect(getHistoryList().map((r) => [r.id, r.res])).toEqual([['kept', 'hasta pronto']])
+    })
+
     it('an answer without readings shows no list', async () => {
       await openText({ sgid: 'en', tgid: 'es' })
       await typeText('thanks')
