@@ -10,6 +10,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../service/app'
 import { testModelsDir, testPython } from '../service/engines/neural/test-models'
+import { expectAccessible } from './support/axe'
 import { saveScreenshot } from './support/browser'
 import { SCREEN, usePhoneSession } from './support/phone'
 
@@ -107,6 +108,7 @@ describe('on the default service', () => {
     await expect.poll(() => words.count()).toBe(5)
     expect(await words.filter({ hasText: 'cat' }).innerText()).toContain('/kæt/')
     expect(await words.filter({ hasText: 'sleeps' }).innerText()).toContain('(sleep)')
+    await expectAccessible(page, 'text-aids-back-translation')
     await shootBothSizes(page, 'text-aids-back-translation', '[data-role="back-text"]')
 
     // reopened from the history: the same back-translation, no request
@@ -131,6 +133,7 @@ describe('on the default service', () => {
     await top(page).locator('[data-side="source"] [data-role="reading-aids"]').click()
     await expect.poll(() => top(page).locator('[data-role="pinyin"]').innerText()).toBe('nǐ hǎo')
     expect(await top(page).locator('[data-side="source"] [data-role="reading-aids"]').getAttribute('aria-pressed')).toBe('true')
+    await expectAccessible(page, 'text-aids-pinyin')
     await shootBothSizes(page, 'text-aids-pinyin', '[data-role="pinyin"]')
   })
 })
@@ -168,6 +171,7 @@ describe('on a service with the neural engine', async () => {
     await expect.poll(() => readings.count()).toBeGreaterThan(0)
     expect(await top(page).locator('.result-aids__alts').innerText()).toContain('其他译法')
     expect(await readings.first().locator('.result-aids__engine').innerText()).toBe('神经网络翻译')
+    await expectAccessible(page, 'text-aids-alternatives')
     await shootBothSizes(page, 'text-aids-alternatives', '[data-role="alternative"]')
 
     const chosen = await readings.first().locator('.result-aids__alt-text').innerText()

@@ -552,10 +552,16 @@ describe('text translation screen', () => {
       expect(getHistoryList().map((r) => [r.text, r.back])).toEqual([['good night', undefined], ['good morning', undefined]])
     })
 
-    it('a record written before these fields existed opens as before, with 回译 offered', async () => {
-      platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [makeRecord({ text: 'hi there', res: 'hola', dict: { content: null, loading: false, errCode: '', errText: '' }, sourceGid: 'en', targetGid: 'es', id: 'old' })])
+    it.each([
+      ['written before these fields existed', {}],
+      ['whose back-translation is of another reading', { back: { res: 'buenas', text: 'good' } }],
+      ['with broken extra fields', { back: 'x', alternatives: { text: 'y' }, engine: 42 }],
+    ])('a record %s opens with its result and 回译 offered, asking nothing', async (_case, extra) => {
+      const record = { ...makeRecord({ text: 'hi there', res: 'hola', dict: { content: null, loading: false, errCode: '', errText: '' }, sourceGid: 'en', targetGid: 'es', id: 'old' }), ...extra }
+      platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [record])
       await openText({ id: 'old', from: 'history', sgid: 'en', tgid: 'es' })
       expect(resultText()).toBe('hola')
+      expect(backShown()).toBeNull()
       expect(backButton().exists()).toBe(true)
       expect(readings()).toEqual([])
       expect(translations).toEqual([])
