@@ -33,6 +33,7 @@ import { registerAccountRoutes } from './routes/account.js'
 import { registerUserRoutes } from './routes/user.js'
 import { registerTranslationRoutes } from './routes/translation.js'
 import { registerEngineRoutes } from './routes/engines.js'
+import { registerPhoneticsRoutes } from './routes/phonetics.js'
 import {
   registerConfigRoutes, registerFeedbackRoutes, registerReportRoutes, registerUpdateRoutes, ReportQueue,
 } from './routes/support.js'
@@ -302,6 +303,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(async (s) => registerUserRoutes(s, ctx, p.user, captchaHook), { prefix: p.user })
   await app.register(async (s) => registerTranslationRoutes(s, ctx), { prefix: p.fy })
   await app.register(async (s) => registerEngineRoutes(s, ctx), { prefix: p.fy })
+  await app.register(async (s) => registerPhoneticsRoutes(s, ctx), { prefix: p.fy })
   await app.register(async (s) => registerFeedbackRoutes(s, ctx), { prefix: p.feedback })
   await app.register(async (s) => registerUpdateRoutes(s, ctx), { prefix: p.upgrade })
   await app.register(async (s) => registerPackageRoutes(s, ctx, settings.testMode ? new Map() : undefined), { prefix: p.upgrade })

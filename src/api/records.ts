@@ -47,6 +47,17 @@ export interface TextRecord {
   target: string
   targetGid: string
   id: string
+  /** the engine that made `res` ("neural", …); absent in records written before it was kept */
+  engine?: string
+  /** the other readings the service offered; the one the user chose is `res`, the one it replaced is listed here */
+  alternatives?: TextAlternative[]
+  /** the result translated back into the source language; valid only while `res` is still the text it was made from */
+  back?: { res: string; text: string }
+}
+
+export interface TextAlternative {
+  text: string
+  engine: string
 }
 
 export interface TimeEntry {
@@ -313,6 +324,35 @@ export function addCollectList(record: TextRecord): CollectWrite {
   // measured only past a cheap bound: a few hundred short favourites never need it
   if (list.length > 200 && JSON.stringify(list).length > COLLECT_WARN_CHARS) return 'nearly-full'
   return 'saved'
+}
+
+/** The text record changes that a result screen makes after the translation: a chosen reading, a back-translation. */
+export type TextRecordChanges = Partial<Pick<TextRecord, 'res' | 'engine' | 'alternatives' | 'back'>>
+
+/**
+ * Updates the history record of one translation in place: the one with `id` when it is still there,
+ * otherwise the newest of that text and pair. Nothing is added; false when nothing matched or the write was refused.
+ */
+export function updateHistoryRecord(match: { id?: string; text: string; sourceGid: string; targetGid: string }, changes: TextRecordChanges): boolean {
+  const list = readList<TextRecord>(HISTORY_LIST_KEY)
+  let at = match.id ? list.findIndex((r) => idOf(r) === match.id) : -1
+  if (at < 0) at = list.findIndex((r) => r.text === match.text && r.sourceGid === match.sourceGid && r.targetGid === match.targetGid)
+  if (at < 0) return false
+  list[at] = { ...list[at], ...changes }
+  return writeList(HISTORY_LIST_KEY, list)
+}
+
+/** Updates the favourites of one text and pair in place (the favourite screen keeps what the result screen shows); false when none or refused. */
+export function updateCollectRecords(match: { text: string; sourceGid: string; targetGid: string }, changes: TextRecordChanges): boolean {
+  const list = readList<TextRecord>(COLLECT_LIST_KEY)
+  const wanted = parseText(match.text)
+  let found = false
+  const next = list.map((r) => {
+    if (parseText(r.text) !== wanted || r.sourceGid !== match.sourceGid || r.targetGid !== match.targetGid) return r
+    found = true
+    return { ...r, ...changes }
+  })
+  return found && updateStorage(COLLECT_LIST_KEY, next)
 }
 
 /** Removes every favourite with this text (compared cleaned), whatever its languages; false when refused. */

@@ -482,4 +482,157 @@ describe('text translation screen', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect(translations).toHaveLength(1)
   })
+
+  describe('back-translation and other readings', () => {
+    const backButton = () => page().find('[data-role="back-translate"]')
+    const backShown = () => {
+      const el = page().find('[data-role="back-text"]')
+      return el.exists() ? el.text() : null
+    }
+    const readings = () => page().findAll('[data-role="alternative"]').map((b) => b.text())
+
+    async function reopen(id: string, from: 'history' | 'collect') {
+      wrapper?.unmount()
+      resetPageStack()
+      translations = []
+      await openText({ id, from, sgid: 'en', tgid: 'es' })
+    }
+
+    it('translates the result back once per tap with the pair turned round, keeps it with the record, and a reopened record asks nothing', async () => {
+      getStore().commit('user/SET_HASLOGIN', true)
+      await openText({ sgid: 'en', tgid: 'es' })
+      await typeText('the cat sleeps')
+      await tapTranslate()
+      translations[0].resolve({ by: 'el gato duerme', engine: 'apertium', sgid: 'en', egid: 'es' })
+      await settle()
+      await page().find('.operate-btn--collect').trigger('click')
+      expect(backShown()).toBeNull()
+
+      await backButton().trigger('click')
+      await backButton().trigger('click')
+      expect(translations).toHaveLength(2)
+      expect(translations[1].form).toMatchObject({ sgid: 'es', sbid: 'spa', egid: 'en', ebid: 'en', content: 'el gato duerme', detect: false })
+      expect(backButton().attributes('disabled')).toBeDefined()
+      translations[1].resolve({ by: 'the cat sleeps', engine: 'apertium' })
+      await settle()
+      expect(backShown()).toBe('the cat sleeps')
+      expect(backButton().exists()).toBe(false)
+      // kept with the translation's own records, never as a record of its own
+      expect(getHistoryList().map((r) => [r.text, r.res, r.back])).toEqual([['the cat sleeps', 'el gato duerme', { res: 'el gato duerme', text: 'the cat sleeps' }]])
+      expect(getCollectList().map((r) => r.back)).toEqual([{ res: 'el gato duerme', text: 'the cat sleeps' }])
+
+      for (const [id, from] of [[getHistoryList()[0].id, 'history'], [getCollectList()[0].id, 'collect']] as const) {
+        await reopen(id, from)
+        expect(resultText()).toBe('el gato duerme')
+        expect(backShown()).toBe('the cat sleeps')
+        expect(translations).toEqual([])
+      }
+    })
+
+    it('a failed back-translation says so and may be asked again; an answer for a result since replaced is dropped', async () => {
+      await openText({ sgid: 'en', tgid: 'es' })
+      await typeText('good morning')
+      await tapTranslate()
+      translations[0].resolve({ by: 'buenos días' })
+      await settle()
+      await backButton().trigger('click')
+      translations[1].resolve({ code: 400, msg: '翻译服务暂时不可用，请稍后重试' })
+      await settle()
+      expect(page().find('.result-aids__failure').text()).toBe('翻译服务暂时不可用，请稍后重试')
+      await backButton().trigger('click')
+      expect(translations).toHaveLength(3)
+      // a new translation starts before the back-translation answers
+      await typeText('good night')
+      await tapTranslate()
+      translations[3].resolve({ by: 'buenas noches' })
+      await settle()
+      translations[2].resolve({ by: 'good morning' })
+      await settle()
+      expect(backShown()).toBeNull()
+      expect(getHistoryList().map((r) => [r.text, r.back])).toEqual([['good night', undefined], ['good morning', undefined]])
+    })
+
+    it.each([
+      ['written before these fields existed', {}],
+      ['whose back-translation is of another reading', { back: { res: 'buenas', text: 'good' } }],
+      ['with broken extra fields', { back: 'x', alternatives: { text: 'y' }, engine: 42 }],
+    ])('a record %s opens with its result and 回译 offered, asking nothing', async (_case, extra) => {
+      const record = { ...makeRecord({ text: 'hi there', res: 'hola', dict: { content: null, loading: false, errCode: '', errText: '' }, sourceGid: 'en', targetGid: 'es', id: 'old' }), ...extra }
+      platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [record])
+      await openText({ id: 'old', from: 'history', sgid: 'en', tgid: 'es' })
+      expect(resultText()).toBe('hola')
+      expect(backShown()).toBeNull()
+      expect(backButton().exists()).toBe(true)
+      expect(readings()).toEqual([])
+      expect(translations).toEqual([])
+    })
+
+    it('lists the other readings with their engine; the one tapped becomes the result, in history and favourites too', async () => {
+      getStore().commit('user/SET_HASLOGIN', true)
+      await openText({ sgid: 'en', tgid: 'es' })
+      await typeText('see you soon')
+      await tapTranslate()
+      translations[0].resolve({
+        by: 'nos vemos pronto',
+        engine: 'neural',
+        alternatives: [
+          { text: 'hasta pronto', engine: 'neural' },
+          { text: 'nos vemos pronto', engine: 'neural' },
+          { text: '   ', engine: 'neural' },
+          'hasta luego',
+          { text: 'te veo pronto', engine: '<b>x</b>' },
+          { text: 'hasta la vista', engine: 'neural' },
+        ],
+      })
+      await settle()
+      expect(readings()).toEqual(['hasta pronto神经网络翻译', 'te veo pronto', 'hasta la vista神经网络翻译'])
+      await page().find('.operate-btn--collect').trigger('click')
+
+      await page().findAll('[data-role="alternative"]')[0].trigger('click')
+      await settle()
+      expect(resultText()).toBe('hasta pronto')
+      // the reading it replaced is offered in its place, so the choice can be undone
+      expect(readings()[0]).toBe('nos vemos pronto神经网络翻译')
+      expect(translations).toHaveLength(1)
+      for (const list of [getHistoryList(), getCollectList()]) {
+        expect(list.map((r) => [r.res, r.engine, r.alternatives?.map((a) => a.text)])).toEqual([
+          ['hasta pronto', 'neural', ['nos vemos pronto', 'te veo pronto', 'hasta la vista']],
+        ])
+      }
+      expect(sourceField().exists()).toBe(true)
+
+      await reopen(getHistoryList()[0].id, 'history')
+      expect(resultText()).toBe('hasta pronto')
+      expect(readings()[0]).toBe('nos vemos pronto神经网络翻译')
+      // a back-translation is of the chosen reading
+      await backButton().trigger('click')
+      expect(translations[0].form).toMatchObject({ content: 'hasta pronto', sgid: 'es', egid: 'en' })
+    })
+
+    it('the same text translated again shows the reading chosen earlier, which its history record still holds', async () => {
+      const empty = { content: null, loading: false, errCode: '', errText: '' }
+      platform.storage.setSync('__HISTORY_LIST_LOCAL_KEY', [
+        makeRecord({ text: 'see you soon', res: 'hasta pronto', dict: empty, sourceGid: 'en', source: '英语', targetGid: 'es', target: '西班牙语', id: 'kept', back: { res: 'hasta pronto', text: 'see you soon' } }),
+      ])
+      await openText({ sgid: 'en', tgid: 'es' })
+      await typeText('see you soon')
+      await tapTranslate()
+      translations[0].resolve({ by: 'nos vemos pronto', engine: 'neural', alternatives: [{ text: 'hasta pronto', engine: 'neural' }] })
+      await settle()
+      expect(resultText()).toBe('hasta pronto')
+      expect(readings()).toEqual(['nos vemos pronto神经网络翻译'])
+      expect(backShown()).toBe('see you soon')
+      expect(getHistoryList().map((r) => [r.id, r.res])).toEqual([['kept', 'hasta pronto']])
+    })
+
+    it('an answer without readings shows no list', async () => {
+      await openText({ sgid: 'en', tgid: 'es' })
+      await typeText('thanks')
+      await tapTranslate()
+      translations[0].resolve({ by: 'gracias', engine: 'apertium' })
+      await settle()
+      expect(page().find('.result-aids__alts').exists()).toBe(false)
+      expect(getHistoryList()[0]).not.toHaveProperty('alternatives')
+    })
+  })
 })
