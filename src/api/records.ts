@@ -5,6 +5,7 @@
 import { getPlatform } from '@/platform'
 import { uuid } from '@/utils/id'
 import { parseText } from '@/utils/text'
+import { noteRecordTime } from './record-times'
 
 export const HISTORY_LIST_KEY = '__HISTORY_LIST_LOCAL_KEY'
 export const COLLECT_LIST_KEY = '__COLLECT_LIST_LOCAL_KEY'
@@ -256,7 +257,9 @@ export function addHistoryList(record: TextRecord): boolean {
   } else {
     list.unshift(record)
   }
-  return writeList(HISTORY_LIST_KEY, keepNewest(list))
+  const written = writeList(HISTORY_LIST_KEY, keepNewest(list))
+  noteRecordTime(list[0].id)
+  return written
 }
 
 /** The newest records within the history's limits (the newest one always stays). */
@@ -309,6 +312,7 @@ export function addCollectList(record: TextRecord): CollectWrite {
   const list = readList<TextRecord>(COLLECT_LIST_KEY)
   list.unshift(record)
   if (!updateStorage(COLLECT_LIST_KEY, list)) return 'refused'
+  noteRecordTime(record.id)
   // measured only past a cheap bound: a few hundred short favourites never need it
   if (list.length > 200 && JSON.stringify(list).length > COLLECT_WARN_CHARS) return 'nearly-full'
   return 'saved'
