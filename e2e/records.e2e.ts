@@ -55,10 +55,12 @@ async function openPhone(phone: string, lists: Record<string, unknown[]>): Promi
 }
 
 /** A screenshot at the normal text size and one at twice it (the browser's own text-size setting). */
-async function shoot(page: Page, cdp: CDPSession, name: string): Promise<void> {
+async function shoot(page: Page, cdp: CDPSession, name: string, showing?: string): Promise<void> {
+  if (showing) await page.locator(showing).scrollIntoViewIfNeeded()
   await saveScreenshot(page, `records-${name}`)
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
   await page.waitForTimeout(150)
+  if (showing) await page.locator(showing).scrollIntoViewIfNeeded()
   await saveScreenshot(page, `records-${name}-200`)
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } })
   await page.waitForTimeout(150)
@@ -176,7 +178,7 @@ describe('backup and restore', () => {
 
     await restore(file.name, file.text)
     await expect.poll(() => outcome.textContent()).toBe('已恢复 6 条记录')
-    await shoot(page, cdp, 'restored')
+    await shoot(page, cdp, 'restored', `${BACKUP} [data-role="backup-outcome"]`)
     expect((await storedList(page, '__HISTORY_LIST_LOCAL_KEY')).map((r) => r.id)).toEqual(['h9', 'h1', 'h2'])
     expect((await storedList(page, '__COLLECT_LIST_LOCAL_KEY')).map((r) => r.id)).toEqual(['c1', 'c2', 'c3', 'c4'])
 
@@ -188,7 +190,7 @@ describe('backup and restore', () => {
     const before = await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()))
     await restore('broken.json', file.text.slice(0, 200))
     await expect.poll(() => outcome.textContent()).toBe('无法识别的备份文件，本机记录没有任何改动')
-    await shoot(page, cdp, 'restore-malformed')
+    await shoot(page, cdp, 'restore-malformed', `${BACKUP} [data-role="backup-outcome"]`)
     await restore('newer.json', JSON.stringify({ ...backup, version: 2 }))
     await expect.poll(() => outcome.textContent()).toBe('这份备份来自更新版本的应用，请先更新应用再恢复')
     expect(await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()))).toBe(before)
