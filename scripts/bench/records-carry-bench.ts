@@ -56,6 +56,16 @@ async function main() {
     searches.push(performance.now() - start)
   }
 
+  // the favourites screen searches up to 5,000
+  const favouritesText = JSON.stringify(Array.from({ length: 5000 }, (_, i) => makeRecord(i)))
+  const bigSearches: number[] = []
+  for (let round = 0; round < 11; round++) {
+    const list = JSON.parse(favouritesText) as TextRecord[]
+    const start = performance.now()
+    searchRecords(list, 'train')
+    bigSearches.push(performance.now() - start)
+  }
+
   const pinyin = await loadPinyin()
   const favourites = Array.from({ length: 5000 }, (_, i) => makeRecord(i))
   const exports: number[] = []
@@ -72,6 +82,7 @@ async function main() {
     exports.push(performance.now() - start)
   }
   console.log(`records.search_1k_ms: ${median(searches).toFixed(2)} ms`)
+  console.log(`records.search_5k_ms: ${median(bigSearches).toFixed(2)} ms`)
   console.log(`records.export_5k_ratio: ${(median(exports) / median(stringifies)).toFixed(2)} x`)
   console.log(`records.export_5k_ms: ${median(exports).toFixed(1)} ms`)
 }
