@@ -97,7 +97,11 @@ async function blobToBase64(blob: Blob): Promise<string> {
 export async function makeBackup({ includePictures = false, now = Date.now() }: { includePictures?: boolean; now?: number } = {}): Promise<BackupFile> {
   flushRecordTimes()
   const lists = readDeviceLists()
-  const backup: BackupFile = { format: BACKUP_FORMAT, version: BACKUP_VERSION, created: now, lists, times: getRecordTimes() }
+  // only the times of records the file holds
+  const stored = getRecordTimes()
+  const times: RecordTimes = {}
+  for (const r of [...lists.history, ...lists.collect]) if (r.id in stored) times[r.id] = stored[r.id]
+  const backup: BackupFile = { format: BACKUP_FORMAT, version: BACKUP_VERSION, created: now, lists, times }
   if (includePictures) {
     const files: Record<string, string> = {}
     for (const r of lists.photo) {

@@ -3,9 +3,9 @@
 // the device takes the writes, so screens always see what another screen wrote last. Entries that are
 // not records are skipped when read, so the next write drops them.
 import { getPlatform } from '@/platform'
+import { noteRecordTime } from './record-times'
 import { uuid } from '@/utils/id'
 import { parseText } from '@/utils/text'
-import { noteRecordTime } from './record-times'
 
 export const HISTORY_LIST_KEY = '__HISTORY_LIST_LOCAL_KEY'
 export const COLLECT_LIST_KEY = '__COLLECT_LIST_LOCAL_KEY'
