@@ -60,6 +60,8 @@ export function flushRecordTimes(): void {
  */
 export function noteRecordTime(id: string, now: number = Date.now()): void {
   if (!id) return
+  // the newest noted last, as the index keeps them
+  pending.delete(id)
   pending.set(id, now)
   if (!flushTimer) flushTimer = setTimeout(flushRecordTimes, 0)
 }
