@@ -110,8 +110,8 @@ describe('search and export', () => {
     expect(table.errors).toEqual([])
     expect(table.data[0]).toEqual(['源语言', '目标语言', '原文', '译文', '拼音', '日期'])
     expect(table.data.slice(1).map((r) => [r[0], r[1], r[2], r[3], r[4]])).toEqual([
-      ['中文', '英语', '你好，世界', 'Hello, world', 'nǐ hǎo ， shì jiè'],
-      ['英语', '中文', 'He said "yes", twice', '他说"好"，两次', 'tā shuō " hǎo "， liǎng cì'],
+      ['中文', '英语', '你好，世界', 'Hello, world', 'nǐ hǎo shì jiè'],
+      ['英语', '中文', 'He said "yes", twice', '他说"好"，两次', 'tā shuō hǎo liǎng cì'],
       ['中文', '英语', '第一行\n第二行', 'Line one\nline two', 'dì yī háng dì èr háng'],
       ['英语', '中文', 'ＨＥＬＬＯ ｔｈｅｒｅ', '你好', 'nǐ hǎo'],
     ])
@@ -121,7 +121,7 @@ describe('search and export', () => {
     const cards = await downloadOf(page, `${COLLECT} [data-role="record-export-cards"]`)
     expect(cards.name).toMatch(/^收藏夹-抽认卡-\d{8}-\d{4}\.txt$/)
     const notes = Papa.parse<string[]>(cards.text.replace(/^(#.*\n){3}/, ''), { delimiter: '\t', skipEmptyLines: true })
-    expect(notes.data).toEqual([['你好，世界', 'Hello, world\nnǐ hǎo ， shì jiè', 'zh-en']])
+    expect(notes.data).toEqual([['你好，世界', 'Hello, world\nnǐ hǎo shì jiè', 'zh-en']])
     await page.locator('[data-role="toast"]', { hasText: '已导出 1 条记录' }).waitFor()
 
     // the history under the text screen has the same field

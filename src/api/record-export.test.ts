@@ -52,7 +52,7 @@ describe('CSV export', async () => {
 
   it('gives the pinyin of the Chinese side only, and the date where the record has one', () => {
     const rows = Papa.parse<string[]>(csv.slice(1), { skipEmptyLines: true }).data.slice(1)
-    expect(rows.map((r) => r[4])).toEqual(['nǐ hǎo ， shì jiè', 'tā shuō " hǎo "', 'dì yī háng dì èr háng', '', 'píng guǒ', ''])
+    expect(rows.map((r) => r[4])).toEqual(['nǐ hǎo shì jiè', 'tā shuō hǎo', 'dì yī háng dì èr háng', '', 'píng guǒ', ''])
     expect(rows.map((r) => r[5])).toEqual(['2026-12-31 09:05', '', '', '', '', ''])
   })
 })
@@ -66,8 +66,8 @@ describe('flash-card export', async () => {
     const notes = Papa.parse<string[]>(tsv.replace(/^(#.*\n){3}/, ''), { delimiter: '\t', skipEmptyLines: true })
     expect(notes.errors).toEqual([])
     expect(notes.data).toEqual([
-      ['你好，世界', 'Hello, world\nnǐ hǎo ， shì jiè', 'zh-en'],
-      ['He said "yes"', '他说"好"\ntā shuō " hǎo "', 'en-zh'],
+      ['你好，世界', 'Hello, world\nnǐ hǎo shì jiè', 'zh-en'],
+      ['He said "yes"', '他说"好"\ntā shuō hǎo', 'en-zh'],
       ['第一行\n第二行', 'Line one\r\nline two\ndì yī háng dì èr háng', 'zh-en'],
       ['Bonjour\tà tous', 'Hello\teveryone', 'fr-en'],
       ['apple', '苹果\npíng guǒ  英 [ˈæpl] 美 [ˈæpəl]', 'en-zh'],

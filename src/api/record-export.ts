@@ -11,8 +11,8 @@ const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
 /** Loads the pinyin library (its dictionary is large, so no screen loads it before an export). */
 export async function loadPinyin(): Promise<PinyinOf> {
   const { pinyin } = await import('pinyin-pro')
-  // one line however the text was broken: the reading sits in a single cell or under the translation
-  return (text) => (HAN.test(text) ? pinyin(text, { nonZh: 'consecutive' }).replace(/\s+/g, ' ').trim() : '')
+  // the syllables of the Chinese characters only: one line, whatever punctuation or breaks the text has
+  return (text) => (HAN.test(text) ? pinyin(text, { type: 'array', nonZh: 'removed' }).join(' ') : '')
 }
 
 /** Pinyin of the Chinese side of the record: its text when the source is Chinese, else its translation. */
@@ -37,12 +37,12 @@ export function phoneticOf(record: TextRecord): string {
 
 // Cells a spreadsheet would run as a formula get a leading apostrophe, which spreadsheets show as text.
 const FORMULA_START = /^[=+@\t\r]|^-(?![\d.\s]|$)/
+const NEEDS_QUOTES: Record<string, RegExp> = { ',': /[",\r\n]/, '\t': /["\t\r\n]/ }
 
 /** One field of a delimited file: quoted when it holds the delimiter, a quote or a line break. */
-function field(value: string, delimiter: string): string {
-  const text = FORMULA_START.test(value) ? `'${value}` : value
-  if (text.includes('"') || text.includes(delimiter) || text.includes('\n') || text.includes('\r')) return `"${text.replace(/"/g, '""')}"`
-  return text
+function field(value: string, delimiter: ',' | '\t'): string {
+  const text = value !== '' && FORMULA_START.test(value) ? `'${value}` : value
+  return NEEDS_QUOTES[delimiter].test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
