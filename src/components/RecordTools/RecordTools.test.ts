@@ -82,6 +82,13 @@ describe('RecordTools', () => {
     expect(await platform.fs.exists(handed[0].path)).toBe(false)
   })
 
+  it('stays out of the way of an empty list', async () => {
+    wrapper = mount(RecordTools, { props: { list: [], title: '收藏夹' }, attachTo: document.body })
+    expect(wrapper.find('[data-role="record-search"]').exists()).toBe(false)
+    await wrapper.setProps({ list })
+    expect(wrapper.find('[data-role="record-search"]').exists()).toBe(true)
+  })
+
   it('says the export failed when the device cannot hand the file over', async () => {
     platform.sim.setScript({ documentOpenFails: true })
     wrapper = mount(RecordTools, { props: { list, title: '历史翻译' }, attachTo: document.body })
