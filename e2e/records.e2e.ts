@@ -1,6 +1,7 @@
 // Guards carrying records in Chromium: searching the favourites and history, exporting them as a CSV
 // and a flash-card file read back by a CSV parser, and a backup restored onto a wiped phone, merged
-// with what it holds since, and refused (malformed, newer) without losing anything.
+// with what it holds since, and refused (malformed, newer) without losing anything; with "包含图片"
+// the photo pictures travel inside the file and come back.
 import { readFileSync } from 'node:fs'
 import Papa from 'papaparse'
 import { describe, expect, inject, it } from 'vitest'
@@ -138,7 +139,58 @@ describe('search and export', () => {
   })
 })
 
+/** Inside the page: the app's file store (IndexedDB), read or written by app path. */
+async function fileStore(page: Page, op: 'put' | 'get' | 'delete', path: string, text = ''): Promise<string | null> {
+  return page.evaluate(
+    ([op, path, text]) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('vantrel-files', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('files')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const files = open.result.transaction('files', op === 'get' ? 'readonly' : 'readwrite').objectStore('files')
+          const request = op === 'put' ? files.put(new Blob([text], { type: 'image/png' }), path) : op === 'get' ? files.get(path) : files.delete(path)
+          request.onerror = () => reject(request.error)
+          request.onsuccess = () => {
+            const value = request.result
+            open.result.close()
+            if (value instanceof Blob) void value.text().then(resolve)
+            else resolve(null)
+          }
+        }
+      }),
+    [op, path, text] as const,
+  )
+}
+
 describe('backup and restore', () => {
+  it('with "包含图片" carries the photo pictures inside the file and writes them back on a wiped phone', async () => {
+    const photo = { id: 'p1', time: '2027-01-02', origin: '_downloads/lum-photo/p1.jpg', target: '_downloads/lum_photo/p1.png', from: 'en', to: 'zh' }
+    const { page } = await openPhone('13800000273', { __PHOTO_LIST_LOCAL_KEY: [photo] })
+    await fileStore(page, 'put', photo.origin, 'origin picture')
+    await fileStore(page, 'put', photo.target, 'translated picture')
+    await page.locator(`${HOME} [data-role="tabbar"] [data-tab="user-center"]`).click()
+    await page.locator(`${USER} [data-entry="backup"]`).click()
+    const screen = page.locator(BACKUP)
+    await screen.getByRole('checkbox', { name: '包含图片' }).click()
+    expect(await screen.locator('[data-role="backup-pictures"]').isChecked()).toBe(true)
+    const file = await downloadOf(page, `${BACKUP} [data-role="backup-make"]`)
+    const backup = JSON.parse(file.text)
+    expect(Object.keys(backup.files).sort()).toEqual([photo.origin, photo.target].sort())
+    expect(Buffer.from(backup.files[photo.target], 'base64').toString()).toBe('translated picture')
+
+    await page.evaluate(() => localStorage.removeItem('__PHOTO_LIST_LOCAL_KEY'))
+    await fileStore(page, 'delete', photo.origin)
+    await fileStore(page, 'delete', photo.target)
+    const chooser = page.waitForEvent('filechooser')
+    await screen.locator('[data-role="backup-restore"]').click()
+    await (await chooser).setFiles({ name: file.name, mimeType: 'application/json', buffer: Buffer.from(file.text) })
+    await expect.poll(() => screen.locator('[data-role="backup-outcome"]').textContent()).toBe('已恢复 1 条记录')
+    expect(await fileStore(page, 'get', photo.target)).toBe('translated picture')
+    expect(await fileStore(page, 'get', photo.origin)).toBe('origin picture')
+  })
+
+
   it('backs up, restores onto a wiped phone, merges with what came since, and refuses a bad file keeping everything', async () => {
     const { page, cdp } = await openPhone('13800000272', { __COLLECT_LIST_LOCAL_KEY: FAVOURITES, __HISTORY_LIST_LOCAL_KEY: HISTORY })
     const openBackup = async () => {
