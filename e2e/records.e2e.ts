@@ -166,7 +166,7 @@ async function fileStore(page: Page, op: 'put' | 'get' | 'delete', path: string,
 describe('backup and restore', () => {
   it('with "包含图片" carries the photo pictures inside the file and writes them back on a wiped phone', async () => {
     const photo = { id: 'p1', time: '2027-01-02', origin: '_downloads/lum-photo/p1.jpg', target: '_downloads/lum_photo/p1.png', from: 'en', to: 'zh' }
-    const { page } = await openPhone('13800000273', { __PHOTO_LIST_LOCAL_KEY: [photo] })
+    const { page, cdp } = await openPhone('13800000273', { __PHOTO_LIST_LOCAL_KEY: [photo] })
     await fileStore(page, 'put', photo.origin, 'origin picture')
     await fileStore(page, 'put', photo.target, 'translated picture')
     await page.locator(`${HOME} [data-role="tabbar"] [data-tab="user-center"]`).click()
@@ -174,6 +174,7 @@ describe('backup and restore', () => {
     const screen = page.locator(BACKUP)
     await screen.getByRole('checkbox', { name: '包含图片' }).click()
     expect(await screen.locator('[data-role="backup-pictures"]').isChecked()).toBe(true)
+    await shoot(page, cdp, 'backup-pictures', `${BACKUP} [data-role="backup-pictures"]`)
     const file = await downloadOf(page, `${BACKUP} [data-role="backup-make"]`)
     const backup = JSON.parse(file.text)
     expect(Object.keys(backup.files).sort()).toEqual([photo.origin, photo.target].sort())
