@@ -378,6 +378,7 @@ async function moreScreensTour(page: Page, check: Check): Promise<void> {
     ['feedback', '/pages-usercenter/feedback/feedback'],
     ['connect', '/pages-usercenter/connect/connect'],
     ['about', '/pages-usercenter/about/about'],
+    ['records-backup', '/pages-records/records-backup/records-backup'],
   ] as const) {
     await open(page, url, route(url.slice(1)))
     await check(name)

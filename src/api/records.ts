@@ -3,6 +3,7 @@
 // the device takes the writes, so screens always see what another screen wrote last. Entries that are
 // not records are skipped when read, so the next write drops them.
 import { getPlatform } from '@/platform'
+import { noteRecordTime, RECORD_TIME_KEY } from './record-times'
 import { uuid } from '@/utils/id'
 import { parseText } from '@/utils/text'
 import { deleteLocalFileByPath } from '@/utils/files'
@@ -268,7 +269,9 @@ export function addHistoryList(record: TextRecord): boolean {
   } else {
     list.unshift(record)
   }
-  return writeList(HISTORY_LIST_KEY, keepNewest(list))
+  const written = writeList(HISTORY_LIST_KEY, keepNewest(list))
+  noteRecordTime(list[0].id)
+  return written
 }
 
 /** The newest records within the history's limits (the newest one always stays). */
@@ -321,6 +324,7 @@ export function addCollectList(record: TextRecord): CollectWrite {
   const list = readList<TextRecord>(COLLECT_LIST_KEY)
   list.unshift(record)
   if (!updateStorage(COLLECT_LIST_KEY, list)) return 'refused'
+  noteRecordTime(record.id)
   // measured only past a cheap bound: a few hundred short favourites never need it
   if (list.length > 200 && JSON.stringify(list).length > COLLECT_WARN_CHARS) return 'nearly-full'
   return 'saved'
@@ -576,6 +580,12 @@ export function forgetDeviceRecords(removeFile: (path: string) => Promise<void> 
       // an empty list keeps nothing either
       updateStorage(key, [])
     }
+  }
+  // the records' dates go with them
+  try {
+    getPlatform().storage.removeSync(RECORD_TIME_KEY)
+  } catch {
+    // nothing kept, nothing to remove
   }
   return Promise.all(files.map((path) => removeFile(path).catch(() => undefined))).then(() => undefined)
 }

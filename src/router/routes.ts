@@ -34,6 +34,7 @@ export const routes: readonly RouteSettings[] = [
   route('pages-usercenter/user-info/user-info'),
   route('pages-usercenter/user-info/cancel-account'),
   route('pages-ocr-translate/ocr-translate/ocr-translate'),
+  route('pages-records/records-backup/records-backup'),
 ]
 
 export const entryRoute = 'pages-guide/guide/judge'

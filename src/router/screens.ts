@@ -20,6 +20,7 @@ export const screens: Partial<Record<string, () => Promise<{ default: Component 
   'pages-usercenter/feedback/feedback': () => import('@/pages-usercenter/feedback/feedback.vue'),
   'pages-usercenter/connect/connect': () => import('@/pages-usercenter/connect/connect.vue'),
   'pages-usercenter/about/about': () => import('@/pages-usercenter/about/about.vue'),
+  'pages-records/records-backup/records-backup': () => import('@/pages-records/records-backup/records-backup.vue'),
   'pages-webview/webview/webview': () => import('@/pages-webview/webview/webview.vue'),
   'pages-voice-translate/voice-translate/voice-translate': () => import('@/pages-voice-translate/voice-translate/voice-translate.vue'),
   'pages-dialog-translate/dialog-translate/dialog-translate': () => import('@/pages-dialog-translate/dialog-translate/dialog-translate.vue'),

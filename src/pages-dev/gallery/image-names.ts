@@ -4,6 +4,7 @@ export const imageNames: readonly string[] = [
   '/static/images/arrow-right.png',
   '/static/images/avatar-default.png',
   '/static/images/back.png',
+  '/static/images/backup.png',
   '/static/images/connect.png',
   '/static/download-154.png',
   '/static/images/feedback.png',

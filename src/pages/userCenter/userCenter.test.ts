@@ -34,6 +34,7 @@ async function openUserCenter(signedIn: Record<string, unknown> | null = null) {
       [USER]: () => import('./userCenter.vue'),
       'pages-usercenter/connect/connect': stand,
       'pages-usercenter/feedback/feedback': stand,
+      'pages-records/records-backup/records-backup': stand,
       'pages-usercenter/about/about': stand,
       'pages-usercenter/user-info/user-info': stand,
     },
@@ -127,9 +128,17 @@ describe('entries', () => {
     expect(routes()).toEqual([USER, route])
   })
 
+  it('"备份与恢复" opens the backup screen without a usage event of its own', async () => {
+    await openUserCenter()
+    await page().find('[data-entry="backup"]').trigger('click')
+    await settle()
+    expect(kit.reports).toEqual([50])
+    expect(routes()).toEqual([USER, 'pages-records/records-backup/records-backup'])
+  })
+
   it('"分享好友" sends 52 and opens the share sheet with the default text', async () => {
     await openUserCenter()
-    expect(page().findAll('[data-entry]').map((e) => e.text())).toEqual(['联系客服', '意见反馈', '分享好友', '关于我们'])
+    expect(page().findAll('[data-entry]').map((e) => e.text())).toEqual(['联系客服', '意见反馈', '分享好友', '关于我们', '备份与恢复'])
     await page().find('[data-entry="share"]').trigger('click')
     await settle()
     expect(kit.reports).toEqual([50, 52])
