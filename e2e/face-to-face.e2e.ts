@@ -141,8 +141,8 @@ describe('face to face', () => {
     await expect(view.locator('[data-role="face-turn"]').getAttribute('aria-pressed')).resolves.toBe('true')
     await shot(page, 'face-turned')
 
-    // a tap on an empty part of the view
-    await page.mouse.click(30, 300)
+    // a finger's tap on an empty part of the view
+    await page.touchscreen.tap(30, 300)
     await view.waitFor({ state: 'detached' })
     await expect(open.evaluate((el) => el === document.activeElement)).resolves.toBe(true)
     await expect(page.locator(`${DIALOG} [data-role="dialog-turn"]`).count()).resolves.toBe(1)
