@@ -114,8 +114,15 @@ describe('face to face', () => {
     expect(long.box.top).toBeGreaterThanOrEqual(0)
     expect(long.box.bottom).toBeLessThanOrEqual(844)
     await shot(page2, 'face-long-top')
-    // it scrolls to its end, and the end is inside the box
+    // a finger scrolls it, and scrolling is not a tap that returns
     const box = view2.locator('[data-role="face-box"]')
+    const cdp = await page2.context().newCDPSession(page2)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 650 }] })
+    for (let y = 630; y >= 330; y -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+    await expect(view2.isVisible()).resolves.toBe(true)
+    // it scrolls to its end, and the end is inside the box
     await box.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await page2.waitForTimeout(100)
     const end = await box.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }))
