@@ -306,3 +306,56 @@ describe('dialog screen', () => {
     expect(getDialogList().map((e) => e.type)).toEqual(['time', 'dialog', 'dialog', 'time', 'dialog'])
   })
 })
+
+describe('face to face', () => {
+  const row = (id: string, originText: string, translateText: string, from: 'source' | 'target' = 'source'): DialogEntry => ({
+    id, type: 'dialog', from, originText, originTextLang: from === 'source' ? 'zh' : 'en', translateText, translateTextLang: from === 'source' ? 'en' : 'zh',
+    playOriginText: false, playTranslateText: false, showFuncList: false,
+  })
+  const faceOpen = () => page().querySelector<HTMLButtonElement>('[data-role="face-open"]')!
+  const view = () => document.querySelector<HTMLElement>('[data-role="face-to-face"]')
+
+  it('is offered only once a turn has a translation', async () => {
+    await open({}, { [DIALOG_LIST_KEY]: [row('a', '你好', '   ')] })
+    expect(faceOpen().disabled).toBe(true)
+    expect(faceOpen().getAttribute('aria-label')).toBe('对面模式')
+    ;(await turn('target')).answer({ code: 0, audio_src: 'thanks', by: '谢谢' })
+    await kit.tick()
+    expect(faceOpen().disabled).toBe(false)
+  })
+
+  it('shows the newest translated turn, reads it aloud from there and returns by tap, Escape or back', async () => {
+    const stored = [{ id: 't', type: 'time', time: 1 }, row('a', '你好', 'Hello'), row('b', 'Where is the station?', '车站在哪里？', 'target'), row('c', '嗯', '')]
+    await open({}, { [DIALOG_LIST_KEY]: stored })
+    faceOpen().focus()
+    await click(faceOpen())
+    expect(view()!.querySelector('[data-role="face-text"]')!.textContent).toBe('车站在哪里？')
+    expect(view()!.querySelector('[data-role="face-origin"]')!.textContent).toBe('Where is the station?')
+    expect(view()!.contains(document.activeElement)).toBe(true)
+
+    // read aloud in the translation's language, the row's own read-aloud (event 67, one player)
+    await click(view()!.querySelector<HTMLElement>('[data-role="face-play"]'))
+    expect(kit.audioRequests).toEqual([{ content: '车站在哪里？', language: 'zh' }])
+    expect(kit.reports.filter((id) => id === 67)).toHaveLength(1)
+    kit.platform.sim.players[0].emitPlay()
+    await kit.tick()
+    expect(view()!.querySelector('[data-role="face-play"]')!.getAttribute('aria-pressed')).toBe('true')
+    expect(view()).not.toBeNull()
+
+    // a tap on the text returns, the focus back on the control
+    await click(view()!.querySelector<HTMLElement>('[data-role="face-text"]'))
+    expect(view()).toBeNull()
+    expect(document.activeElement).toBe(faceOpen())
+
+    await click(faceOpen())
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await kit.tick()
+    expect(view()).toBeNull()
+
+    await click(faceOpen())
+    await handleSystemBack()
+    await kit.tick()
+    expect(view()).toBeNull()
+    expect(page()).not.toBeNull()
+  })
+})
