@@ -63,10 +63,12 @@ describe('how a translation was made', () => {
     expect(formOf((await again).request())).toMatchObject({ sgid: 'zh', egid: 'en', content: 'hello', detect: 'false' })
     await page.waitForTimeout(300)
     expect(await pair(page)).toEqual(['中文', '英语'])
+    // the service keeps the chosen pair too: English text read as Chinese is not translated, and says so
+    await top(page).locator('.translate-status__failure').waitFor()
 
     // The history record keeps the pair that was used; home keeps the user's own pair.
     await top(page).locator('.input-textarea__clear').click()
-    await expect.poll(() => top(page).locator('[data-role="history-row"]').nth(1).textContent()).toBe('英中hello')
+    await expect.poll(() => top(page).locator('[data-role="history-row"]').first().textContent()).toBe('英中hello')
     expect(await top(page).locator('.translate-status__note').count()).toBe(0)
     await top(page).locator('[data-role="header-back"]').click()
     await expect.poll(() => page.locator(`${HOME} .switch-lang`).textContent()).toMatch(/中文.*英语/)

@@ -39,6 +39,7 @@ def main():
     parser.add_argument("--prefix", default="")
     parser.add_argument("--instruction", default="")
     parser.add_argument("--beams", type=int, default=4)
+    parser.add_argument("--quantize", action="store_true", help="as the service does for pair (marian) models")
     parser.add_argument("--runs", type=int, default=1)
     args = parser.parse_args()
     texts = [str(t) for t in json.load(sys.stdin)]
@@ -52,7 +53,7 @@ def main():
     started = time.perf_counter()
     folder = model_folder(args.model, args.models_dir)
     causal = args.kind == "causal"
-    parts = open_model(folder, args.kind)
+    parts = open_model(folder, args.kind, args.quantize)
     tokenizer, model = parts["tokenizer"], parts["model"]
     load_s = time.perf_counter() - started
 
@@ -72,6 +73,17 @@ def main():
         if causal:
             out = out[:, longest:]
         return tokenizer.batch_decode(out, skip_special_tokens=True)[0].strip(), ms
+
+    # the 8-bit copy, where the service's worker would keep it: the same check on the first text
+    candidate = parts.get("candidate")
+    if candidate is not None and texts:
+        import difflib
+
+        full_output, _ = generate(texts[0])
+        model = candidate
+        quick_output, _ = generate(texts[0])
+        if difflib.SequenceMatcher(None, full_output, quick_output).ratio() < 0.5:
+            model = parts["model"]
 
     results = []
     for text in texts:

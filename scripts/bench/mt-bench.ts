@@ -421,11 +421,13 @@ async function bareArguments(): Promise<string[] | string> {
   const route = module.routeFor(module.parseCatalogue(neuralModels), SPEED_FROM, SPEED_TO, () => true)
   if (!route || route.via === 'pivot') return `${SPEED_FROM}→${SPEED_TO} is not translated by one model (${route?.via ?? 'no route'})`
   const { kind, name, targetToken } = route.steps[0].model
+  const { ENGLISH_NAMES: names } = await import(new URL('../../service/engines/neural/output-check.ts', import.meta.url).href)
+  const [from, to] = [names[SPEED_FROM], names[SPEED_TO]]
   if (kind === 'chat') {
-    return [name, '--kind', 'causal', '--beams', '1', '--instruction', 'Translate the following Chinese text into English. Reply with only the translation.']
+    return [name, '--kind', 'causal', '--beams', '1', '--instruction', `Translate the following ${from} text into ${to}. Reply with only the translation.`]
   }
-  const prefix = kind === 't5' ? 'translate Chinese to English: ' : targetToken ? `${targetToken} ` : ''
-  return [name, '--kind', 'seq2seq', '--beams', '4', '--prefix', prefix]
+  const prefix = kind === 't5' ? `translate ${from} to ${to}: ` : targetToken ? `${targetToken} ` : ''
+  return [name, '--kind', 'seq2seq', '--beams', '4', '--prefix', prefix, ...(kind === 'marian' ? ['--quantize'] : [])]
 }
 
 function runBare(args: string[], texts: string[]): { ms: number[]; threads: number } | string {

@@ -80,6 +80,8 @@ export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEn
       }
     } else if (event.event === 'loaded') {
       log(`[INFO] 已载入模型 ${event.model}（${mb(event.bytes)}）`)
+    } else if (event.event === 'quantized') {
+      log(event.kept ? `[INFO] 模型 ${event.model} 以 8 位权重运行` : `[INFO] 模型 ${event.model} 的 8 位权重译文与原模型不符，保持全精度`)
     } else if (event.event === 'unloaded') {
       log(`[INFO] 内存预算已满，已卸载最久未用的模型 ${event.model}`)
     }

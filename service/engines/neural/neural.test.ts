@@ -48,6 +48,13 @@ describe('translating with the test models', () => {
     expect(two.ok && two.alternatives).toBeFalsy()
   }, 120_000)
 
+  it('keeps a model at full width when its 8-bit copy translates differently', async () => {
+    // flan-t5-small answers this German in Cyrillic at 8 bits
+    const result = await engines.translate('Entschuldigung, wo ist der Bahnhof? Ich möchte heute nach Berlin fahren.', 'de', 'en')
+    expect(result).toMatchObject({ ok: true, engine: 'neural' })
+    if (result.ok) expect(result.value).toMatch(/station/i)
+  }, 120_000)
+
   it('keeps the lines and the empty line between paragraphs', async () => {
     const result = await engines.translate('Where is the train station?\n\nHow much is a ticket?', 'en', 'de')
     expect(result.ok).toBe(true)

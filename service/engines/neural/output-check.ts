@@ -30,7 +30,9 @@ export function checkTranslation(input: string, output: string, from: Gid, to: G
   const script = SCRIPTS[to]
   const letters = (s: string) => [...s].filter((c) => /\p{L}/u.test(c)).length
   if (script && letters(input) > 0 && !script.test(text)) return '译文不是目标语言的文字'
-  if (!script && LATIN.test(input) === false && letters(text) > 0 && !LATIN.test(text)) return '译文不是目标语言的文字'
+  // a Latin-script target: most of the answer's letters are Latin (a broken model drifts into another script)
+  const latin = [...text].filter((c) => LATIN.test(c)).length
+  if (!script && letters(text) > 0 && latin < letters(text) / 2) return '译文不是目标语言的文字'
   const words = input.match(/\p{L}{3,}/gu) ?? []
   if (from !== to && normalise(input) === normalise(text) && (words.length >= 3 || SCRIPTS[from] !== SCRIPTS[to])) return '译文与原文相同'
   if (kind === 'chat' && SELF_TALK.test(text) && !SELF_TALK.test(input)) return '模型没有给出译文'

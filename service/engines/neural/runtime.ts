@@ -12,7 +12,11 @@ export type FailureKind = 'missing' | 'offline' | 'download' | 'budget' | 'cance
 export type WorkerAnswer<T> = ({ ok: true } & T) | { ok: false; kind: FailureKind; error: string }
 
 export interface ProgressEvent { event: 'progress'; model: string; done: number; total: number; finished?: boolean }
-export type WorkerEvent = ProgressEvent | { event: 'loaded'; model: string; bytes: number } | { event: 'unloaded'; model: string }
+export type WorkerEvent =
+  | ProgressEvent
+  | { event: 'loaded'; model: string; bytes: number }
+  | { event: 'unloaded'; model: string }
+  | { event: 'quantized'; model: string; kept: boolean }
 
 export interface RuntimeOptions {
   python: string

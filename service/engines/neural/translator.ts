@@ -36,7 +36,8 @@ function requestFor(step: Step, texts: string[]): Record<string, unknown> {
   if (model.kind === 'chat') return { ...base, kind: 'causal', instruction: CHAT_INSTRUCTION(from, to), beams: 1 }
   // beam search finds other candidates at no extra cost: the best three are kept
   if (model.kind === 't5') return { ...base, kind: 'seq2seq', alternatives: 3, prefix: `translate ${ENGLISH_NAMES[from]} to ${ENGLISH_NAMES[to]}: ` }
-  return { ...base, kind: 'seq2seq', alternatives: 3, prefix: model.targetToken ? `${model.targetToken} ` : '' }
+  // pair models run at 8 bits once their 8-bit copy has translated alike (the worker checks)
+  return { ...base, kind: 'seq2seq', alternatives: 3, quantize: true, prefix: model.targetToken ? `${model.targetToken} ` : '' }
 }
 
 export class NeuralTranslator implements Translator {

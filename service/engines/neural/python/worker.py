@@ -223,6 +223,8 @@ class Loaded:
         self.size = size
         self.last_used = time.monotonic()
         self.in_use = 0
+        self.settle_lock = threading.Lock()
+        self.settled = 0
 
 
 _models = {}
@@ -252,7 +254,7 @@ def make_room(size):
     gc.collect()
 
 
-def load(name, kind):
+def load(name, kind, quantize=False):
     with _models_lock:
         lock = _load_locks.setdefault(name, threading.Lock())
     with lock:
@@ -268,7 +270,7 @@ def load(name, kind):
         # transformers sets process-wide state while it builds a model: one load at a time
         with _open_lock:
             try:
-                parts = open_model(folder, kind)
+                parts = open_model(folder, kind, quantize)
             except EngineError:
                 raise
             except Exception as error:
@@ -277,7 +279,7 @@ def load(name, kind):
                 traceback.print_exc(file=sys.stderr)
                 # a damaged file that still passed the checksum marker: fetch the model again once
                 forget(name)
-                parts = open_model(fetch(name, force=True), kind)
+                parts = open_model(fetch(name, force=True), kind, quantize)
         m = Loaded(name, kind, parts, size)
         m.in_use = 1
         with _models_lock:
@@ -298,7 +300,7 @@ def release(m):
         m.last_used = time.monotonic()
 
 
-def open_model(folder, kind):
+def open_model(folder, kind, quantize=False):
     import torch
     from transformers import AutoModelForCausalLM, AutoModelForSeq2SeqLM, AutoProcessor, AutoTokenizer, WhisperForConditionalGeneration
 
@@ -316,10 +318,47 @@ def open_model(folder, kind):
     else:
         model = AutoModelForSeq2SeqLM.from_pretrained(folder)
     model.eval()
-    # small instruction models lose too much at 8 bits (SmolLM2-135M stopped translating): pair models only
-    if QUANTIZE and kind != "causal":
-        model = torch.ao.quantization.quantize_dynamic(model, {torch.nn.Linear}, dtype=torch.qint8)
-    return {"tokenizer": tokenizer, "model": model}
+    parts = {"tokenizer": tokenizer, "model": model}
+    # asked for the opus-mt pair models only: small instruction models lose too much at 8 bits
+    # (SmolLM2-135M stopped translating) and T5 models can break; even then the 8-bit copy is used
+    # only once it has given the same translations (see settle_quantized)
+    if QUANTIZE and quantize and kind != "causal":
+        parts["candidate"] = torch.ao.quantization.quantize_dynamic(model, {torch.nn.Linear}, dtype=torch.qint8)
+    return parts
+
+
+SETTLE_TEXTS = 8
+
+
+def settle_quantized(m, run, returns=1):
+    """The first texts run on both copies: the 8-bit one is used only once it has translated alike.
+
+    Some models break at 8 bits (flan-t5-small answered a longer German text in Cyrillic though
+    short ones came out right); comparing on real input over several texts tells them apart."""
+    import difflib
+
+    full = run(m.parts["model"])
+    quick = run(m.parts["candidate"])
+    # the best reading of each text; a rewording scores about 0.7, a broken model near 0
+    alike = [difflib.SequenceMatcher(None, a, b).ratio() for a, b in zip(full[::returns], quick[::returns])]
+    if not alike or sum(alike) / len(alike) < 0.5:
+        del m.parts["candidate"]
+        emit({"event": "quantized", "model": m.name, "kept": False})
+        return full
+    m.settled += len(alike)
+    if m.settled >= SETTLE_TEXTS:
+        m.parts["model"] = m.parts.pop("candidate")
+        emit({"event": "quantized", "model": m.name, "kept": True})
+    return full
+    quick = run(candidate)
+    # the best reading of each text; a rewording scores about 0.7, a broken model near 0
+    alike = [difflib.SequenceMatcher(None, a, b).ratio() for a, b in zip(full[::returns], quick[::returns])]
+    if alike and sum(alike) / len(alike) >= 0.5:
+        m.parts["model"] = candidate
+        emit({"event": "quantized", "model": m.name, "kept": True})
+    else:
+        emit({"event": "quantized", "model": m.name, "kept": False})
+    return full
 
 
 # --- work ------------------------------------------------------------------------------------
@@ -346,10 +385,10 @@ def translate(request):
     import torch
 
     texts = [str(t) for t in request["texts"]]
-    m = load(request["model"], request.get("kind", "seq2seq"))
+    m = load(request["model"], request.get("kind", "seq2seq"), bool(request.get("quantize")))
     try:
         flag, stopping = stopper(request["id"])
-        tokenizer, model = m.parts["tokenizer"], m.parts["model"]
+        tokenizer = m.parts["tokenizer"]
         beams = int(request.get("beams", 4))
         returns = max(1, min(int(request.get("alternatives", 1)), beams))
         prefix = request.get("prefix", "")
@@ -364,20 +403,27 @@ def translate(request):
             prompts = [prefix + t for t in texts]
         inputs = tokenizer(prompts, return_tensors="pt", padding=True, truncation=True, max_length=512)
         longest = int(inputs["input_ids"].shape[1])
-        with torch.inference_mode():
-            out = model.generate(
-                **inputs,
-                num_beams=beams,
-                num_return_sequences=returns,
-                max_new_tokens=min(512, int(longest * 2.5) + 16),
-                do_sample=False,
-                stopping_criteria=stopping,
-            )
-        if flag.is_set():
-            raise Canceled()
-        if m.kind == "causal":
-            out = out[:, longest:]
-        decoded = [s.strip() for s in tokenizer.batch_decode(out, skip_special_tokens=True)]
+
+        def run(net):
+            with torch.inference_mode():
+                out = net.generate(
+                    **inputs,
+                    num_beams=beams,
+                    num_return_sequences=returns,
+                    max_new_tokens=min(512, int(longest * 2.5) + 16),
+                    do_sample=False,
+                    stopping_criteria=stopping,
+                )
+            if flag.is_set():
+                raise Canceled()
+            if m.kind == "causal":
+                out = out[:, longest:]
+            return [s.strip() for s in tokenizer.batch_decode(out, skip_special_tokens=True)]
+
+        with m.settle_lock:
+            decoded = settle_quantized(m, run, returns) if "candidate" in m.parts else None
+        if decoded is None:
+            decoded = run(m.parts["model"])
         grouped = [decoded[i * returns : (i + 1) * returns] for i in range(len(texts))]
         return {"texts": [g[0] for g in grouped], "alternatives": grouped if returns > 1 else None}
     finally:
