@@ -205,6 +205,32 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       return createTask(reply, { kind: 'picture', file: image, fileType: checked.kind, from, to, ...range }, ownerOf(auth), clientAddress(request))
     })
 
+    // One block of a finished picture translated again from corrected text: the client sends the
+    // picture it holds and the block the task answer gave, so nothing is kept here for it.
+    scope.post('/translation/webs/picture/redraw', async (request, reply) => {
+      await authenticate(ctx, request, false)
+      const form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
+      const from = gid(form.fields, 'language')
+      const to = gid(form.fields, 'to')
+      const corrected = text(form.fields, 'text', { required: true, trim: true, max: TEXT_LIMIT_ANONYMOUS, msg: '请输入要翻译的文字' })
+      const side = (name: string, min: number) => num(form.fields, name, { required: true, integer: true, min, max: 100_000 })!
+      const box = { x: side('x', 0), y: side('y', 0), w: side('w', 1), h: side('h', 1) }
+      const lineHeight = num(form.fields, 'line_height', { integer: true, min: 1, max: 100_000 }) ?? box.h
+      if (lineHeight > box.h) throw badRequest('参数 line_height 超出范围')
+      const centred = text(form.fields, 'centred', { oneOf: ['0', '1', 'true', 'false'] })
+      const image = requireImage(form, 'file')
+      const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
+      if (!checked.ok) throw badRequest(checked.msg)
+      if (box.x + box.w > checked.width || box.y + box.h > checked.height) throw badRequest('文字区域超出图片范围')
+      const drawn = await ctx.engines.redrawPictureBlock({ image, box, lineHeight, centred: centred === '1' || centred === 'true', text: corrected, from, to })
+      if (!drawn.ok) return send(reply, { code: 400, msg: drawn.msg, data: {} })
+      return send(reply, {
+        code: 200,
+        msg: '',
+        data: { file_data: drawn.fileData.toString('base64'), translate_text: drawn.translation, block: { ...box, line_height: lineHeight, centred: centred === '1' || centred === 'true', text: corrected, translation: drawn.translation } },
+      })
+    })
+
     scope.post('/translation/webs/file', async (request, reply) => {
       const auth = await authenticate(ctx, request, true)
       const mb = Math.round(ctx.settings.documentMaxBytes / 1024 / 1024)

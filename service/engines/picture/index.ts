@@ -7,7 +7,8 @@ import { decodePicture, encodePng, workGrey, type Pixels } from './decode.js'
 import { findTextLines, WORK_SIDE } from './regions.js'
 import { mergeLines, readLines, readWhole, type TextLine } from './read-lines.js'
 import { groupLines, type TextBlock } from './blocks.js'
-import { ensureFont, redraw, type Translated } from './redraw.js'
+import { ensureFont, lineHeight, redraw, redrawArea, type Translated } from './redraw.js'
+import type { PictureBlock } from '../../tasks/index.js'
 import { NOTHING_TO_TRANSLATE, partialOf, translateSegments } from '../documents/segments.js'
 
 /** `signal` aborted: the translation stops and fails */
@@ -86,5 +87,48 @@ export async function translatePicture(deps: PictureDeps, input: { image: Buffer
   const patches = redraw(found.pixels, translated, input.to as Gid)
   control.progress?.(95)
   const png = await encodePng(found.pixels, patches)
-  return { ok: true, fileData: png, translateText: translated.map((t) => t.text).join('\n'), ...partialOf(answers) }
+  // where each block was redrawn, so one of them can be corrected and drawn again later
+  const drawn: PictureBlock[] = translated.map((t, i) => ({
+    x: patches[i].left,
+    y: patches[i].top,
+    w: patches[i].width,
+    h: patches[i].height,
+    line_height: lineHeight(t.block),
+    centred: t.block.centred,
+    text: t.block.text,
+    translation: t.text,
+  }))
+  return { ok: true, fileData: png, translateText: translated.map((t) => t.text).join('\n'), blocks: drawn, ...partialOf(answers) }
+}
+
+export interface BlockCorrection {
+  /** the translated picture as handed back, PNG or JPEG */
+  image: Buffer
+  /** the block as the task answer gave it, in picture pixels */
+  box: { x: number; y: number; w: number; h: number }
+  lineHeight: number
+  centred: boolean
+  /** the corrected recognised text */
+  text: string
+  from: string
+  to: string
+}
+
+export type Redrawn = { ok: true; fileData: Buffer; translation: string } | { ok: false; msg: string }
+
+/** Translates a corrected block and redraws only that block; the rest of the picture stays as it was. */
+export async function redrawBlock(deps: Pick<PictureDeps, 'translate' | 'maxPixels'>, input: BlockCorrection, signal?: AbortSignal): Promise<Redrawn> {
+  if (!imageExtension(input.image)) return { ok: false, msg: '图片格式无法识别' }
+  const decoded = await decodePicture(input.image, deps.maxPixels)
+  if (!decoded.ok) return decoded
+  const p = decoded.value
+  const { box } = input
+  if (box.x + box.w > p.width || box.y + box.h > p.height) return { ok: false, msg: '文字区域超出图片范围' }
+  if (!ensureFont(input.to as Gid)) return { ok: false, msg: '暂不支持图片翻译：缺少目标语言的字体' }
+  const answer = await deps.translate(input.text, input.from, input.to, signal)
+  if (!answer.ok) return answer
+  const translation = answer.value.trim()
+  if (!translation) return { ok: false, msg: '翻译失败，请稍后重试' }
+  const patch = redrawArea(p, { box, line: input.lineHeight, centred: input.centred }, translation, input.to as Gid)
+  return { ok: true, fileData: await encodePng(p, [patch]), translation }
 }
