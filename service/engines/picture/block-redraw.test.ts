@@ -85,6 +85,13 @@ describe.skipIf(!tools)('correcting one block of a translated picture', () => {
     }
     expect(changedOutside).toBe(0)
     expect(changedInside).toBeGreaterThan(500)
+    // drawn in the same ink as before: the strongest strokes of the block as bright as they were
+    const strongest = (img: typeof before) => {
+      const lum: number[] = []
+      for (let y = b.y; y < b.y + b.h; y++) for (let x = b.x; x < b.x + b.w; x++) lum.push(img.data[(y * img.info.width + x) * 3])
+      return lum.sort((m, n) => n - m).slice(0, 200).reduce((s, v) => s + v, 0) / 200
+    }
+    expect(Math.abs(strongest(after) - strongest(before))).toBeLessThan(20)
   })
 
   it.each<[string, () => Promise<Buffer>, { x: number; y: number; w: number; h: number }, string]>([

@@ -155,8 +155,11 @@ export function borderColour(p: Pixels, b: Box): Rgb {
   }) as Rgb
 }
 
-/** Mean colour of the pixels inside the box that differ most from the paper: the text's own ink. */
-export function inkColour(p: Pixels, b: Box, paper: Rgb): Rgb {
+/**
+ * Mean colour of the pixels inside the box that differ most from the paper: the text's own ink.
+ * `share` is the part of the box taken as ink: less where the text covers less of it.
+ */
+export function inkColour(p: Pixels, b: Box, paper: Rgb, share = 0.08): Rgb {
   const found: { d: number; c: Rgb }[] = []
   const step = Math.max(1, Math.floor(Math.sqrt((b.w * b.h) / 4000)))
   for (let y = b.y; y < b.y + b.h; y += step) {
@@ -167,7 +170,7 @@ export function inkColour(p: Pixels, b: Box, paper: Rgb): Rgb {
     }
   }
   found.sort((m, n) => n.d - m.d)
-  const top = found.slice(0, Math.max(1, Math.floor(found.length * 0.08)))
+  const top = found.slice(0, Math.max(1, Math.floor(found.length * share)))
   if (!top.length || top[0].d < 60) {
     const light = paper[0] + paper[1] + paper[2] > 384
     return light ? [17, 17, 17] : [250, 250, 250]
@@ -212,7 +215,8 @@ export function redrawArea(p: Pixels, block: { box: Box; line: number; centred: 
   const width = Math.max(1, Math.min(p.width, block.box.x + block.box.w) - x)
   const height = Math.max(1, Math.min(p.height, block.box.y + block.box.h) - y)
   const paper = borderColour(p, { x, y, w: width, h: height })
-  const ink = inkColour(p, { x, y, w: width, h: height }, paper)
+  // the earlier translation, drawn smaller than the box and with soft edges, covers little of it
+  const ink = inkColour(p, { x, y, w: width, h: height }, paper, 0.015)
   const canvas = createCanvas(width, height)
   const ctx = canvas.getContext('2d')
   const cover = ctx.createImageData(width, height)
