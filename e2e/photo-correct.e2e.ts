@@ -80,6 +80,7 @@ describe('correcting a photo translation', () => {
     expect(await editor.locator('[data-role="photo-block-text"]').inputValue()).toBe('FRESH BREAD')
     expect(await editor.locator('[data-role="photo-block-translation"]').innerText()).toMatch(/^当前译文：/)
     await editor.locator('[data-role="photo-block-text"]').fill('THE RED CAR')
+    await page.waitForTimeout(400)
     await saveScreenshot(page, 'photo-correct-editor')
 
     const redraw = page.waitForResponse((r) => r.url().includes('/translation/webs/picture/redraw'))
@@ -100,5 +101,18 @@ describe('correcting a photo translation', () => {
     await saveScreenshot(page, 'photo-correct-redrawn')
     const shown = await photo(page).locator('[data-role="photo-preview-img"]').screenshot()
     writeFileSync(join('e2e-artifacts', 'photo-correct-picture.png'), shown)
+
+    // at twice the text size the editor still fits, and closing it leaves everything as it was
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    await blocks.nth(0).click()
+    await editor.waitFor()
+    await page.waitForTimeout(400)
+    await saveScreenshot(page, 'photo-correct-editor-200')
+    const confirm = await editor.locator('[data-role="tip-confirm"]').boundingBox()
+    expect(confirm!.y + confirm!.height).toBeLessThanOrEqual(844)
+    await editor.locator('[data-role="tip-cancel"]').click()
+    await editor.waitFor({ state: 'hidden' })
+    expect(await storedPhotos(page)).toEqual(after)
   })
 })
