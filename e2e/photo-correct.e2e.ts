@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { saveScreenshot } from './support/browser'
+import { expectAccessible } from './support/axe'
 import { svgToPng, textPageSvg, writeY4m } from './support/fake-camera'
 import { SCREEN, usePhoneSession } from './support/phone'
 
@@ -65,6 +66,7 @@ describe('correcting a photo translation', () => {
     expect(before).toHaveLength(1)
     expect(before[0].blocks?.map((b) => b.text)).toEqual(['CITY MUSEUM', 'FRESH BREAD'])
     await saveScreenshot(page, 'photo-correct-blocks')
+    await expectAccessible(page, 'photo-correct-blocks')
 
     // the boxes lie over their lines of the shown picture
     const [first, second, picture] = await Promise.all([blocks.nth(0).boundingBox(), blocks.nth(1).boundingBox(), photo(page).locator('[data-role="photo-preview-img"]').boundingBox()])
@@ -80,7 +82,7 @@ describe('correcting a photo translation', () => {
     expect(await editor.locator('[data-role="photo-block-text"]').inputValue()).toBe('FRESH BREAD')
     expect(await editor.locator('[data-role="photo-block-translation"]').innerText()).toMatch(/^当前译文：/)
     await editor.locator('[data-role="photo-block-text"]').fill('THE RED CAR')
-    await page.waitForTimeout(400)
+    await expectAccessible(page, 'photo-correct-editor', { targetsIn: '[data-role="tip-popup"]' })
     await saveScreenshot(page, 'photo-correct-editor')
 
     const redraw = page.waitForResponse((r) => r.url().includes('/translation/webs/picture/redraw'))
