@@ -9,7 +9,8 @@ import { TaskQueueFullError, TaskQuotaError, type TaskInput } from '../tasks/ind
 import { TaskPolls } from '../tasks/poll.js'
 import { Lru } from '../engines/lru.js'
 import { detectLanguage, isGid, pairFor } from '../engines/index.js'
-import { recognizeFairly } from '../limits/ocr-gate.js'
+import { clientGone, recognizeFairly } from '../limits/ocr-gate.js'
+import { FairQueue } from '../limits/fair-queue.js'
 import { checkPicture, PICTURE_KIND_MSG } from '../limits/picture-check.js'
 
 /** `gid` -> `id` of the language table; the text translation call sends both. */
@@ -179,6 +180,8 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     return send(reply, { code: 200, msg: '取消翻译成功', data: await ctx.taskQueue.get(id, ownerOf(auth)) })
   })
 
+  // Every e2e browser comes from 127.0.0.1: in test mode one address may use every slot.
+  const redraws = new FairQueue({ concurrency: ctx.settings.ocrConcurrency, perKey: ctx.settings.testMode ? ctx.settings.ocrConcurrency : ctx.settings.ocrPerAddress, maxWaitMs: ctx.settings.ocrQueueWaitMs })
   const largest = Math.max(ctx.settings.documentMaxBytes, ctx.settings.pictureMaxBytes, ctx.settings.audioMaxBytes)
   uploadScope(app, largest, (scope) => {
     scope.post('/api/v1/translation/ocr', async (request, reply) => {
@@ -222,7 +225,12 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
       if (!checked.ok) throw badRequest(checked.msg)
       if (box.x + box.w > checked.width || box.y + box.h > checked.height) throw badRequest('文字区域超出图片范围')
-      const drawn = await ctx.engines.redrawPictureBlock({ image, box, lineHeight, centred: centred === '1' || centred === 'true', text: corrected, from, to })
+      // a turn per client address, as recognition has: one address cannot hold every engine
+      const turn = await redraws.run(clientAddress(request), clientGone(reply), (signal) =>
+        ctx.engines.redrawPictureBlock({ image, box, lineHeight, centred: centred === '1' || centred === 'true', text: corrected, from, to }, { signal }),
+      )
+      if (!turn.ok) return send(reply, { code: turn.reason === 'busy' ? 503 : 499, msg: '请求较多，请稍后重试', data: {} })
+      const drawn = turn.value
       if (!drawn.ok) return send(reply, { code: 400, msg: drawn.msg, data: {} })
       return send(reply, {
         code: 200,
