@@ -37,41 +37,39 @@ async function main(): Promise<void> {
     console.log('photo.block_redraw_ratio: skipped (tesseract missing)')
     return
   }
-  {
-    const deps: PictureDeps = { ocr: await OcrEngine.detect(() => {}), translate: async (t) => ({ ok: true, value: t.toUpperCase() }), maxPixels: 40_000_000 }
-    const done = await translatePicture(deps, { image: sign, from: 'en', to: 'es' })
-    if (!done.ok || !done.blocks?.length) throw new Error(done.ok ? 'no blocks' : done.result)
-    const found = await findLines(deps, sign, 'en')
-    if (!found.ok) throw new Error(found.msg)
-    const blocks = groupLines(found.lines, 'en')
-    const block = done.blocks[1]
-    const one = () =>
-      redrawBlock(deps, { image: done.fileData, box: block, lineHeight: block.line_height, centred: block.centred, text: 'The house is closed today', from: 'en', to: 'es' }).then((r) => {
-        if (!r.ok) throw new Error(r.msg)
-      })
-    const whole = async () => {
-      const decoded = await decodePicture(sign, deps.maxPixels)
-      if (!decoded.ok) throw new Error(decoded.msg)
-      await encodePng(decoded.value, redraw(decoded.value, blocks.map((b) => ({ block: b, text: b.text.toUpperCase() })), 'es'))
-    }
-    await one()
-    await whole()
-    const ones: number[] = []
-    const wholes: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      // alternating, so a drift in the machine's load falls on both alike
-      if (i % 2) {
-        ones.push(await time(one))
-        wholes.push(await time(whole))
-      } else {
-        wholes.push(await time(whole))
-        ones.push(await time(one))
-      }
-    }
-    console.log(`photo.block_redraw_one_ms: ${median(ones).toFixed(1)} ms`)
-    console.log(`photo.block_redraw_whole_ms: ${median(wholes).toFixed(1)} ms (${blocks.length} blocks)`)
-    console.log(`photo.block_redraw_ratio: ${(median(ones) / median(wholes)).toFixed(2)} ratio`)
+  const deps: PictureDeps = { ocr: await OcrEngine.detect(() => {}), translate: async (t) => ({ ok: true, value: t.toUpperCase() }), maxPixels: 40_000_000 }
+  const done = await translatePicture(deps, { image: sign, from: 'en', to: 'es' })
+  if (!done.ok || !done.blocks?.length) throw new Error(done.ok ? 'no blocks' : done.result)
+  const found = await findLines(deps, sign, 'en')
+  if (!found.ok) throw new Error(found.msg)
+  const blocks = groupLines(found.lines, 'en')
+  const block = done.blocks[1]
+  const one = () =>
+    redrawBlock(deps, { image: done.fileData, box: block, lineHeight: block.line_height, centred: block.centred, text: 'The house is closed today', from: 'en', to: 'es' }).then((r) => {
+      if (!r.ok) throw new Error(r.msg)
+    })
+  const whole = async () => {
+    const decoded = await decodePicture(sign, deps.maxPixels)
+    if (!decoded.ok) throw new Error(decoded.msg)
+    await encodePng(decoded.value, redraw(decoded.value, blocks.map((b) => ({ block: b, text: b.text.toUpperCase() })), 'es'))
   }
+  await one()
+  await whole()
+  const ones: number[] = []
+  const wholes: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    // alternating, so a drift in the machine's load falls on both alike
+    if (i % 2) {
+      ones.push(await time(one))
+      wholes.push(await time(whole))
+    } else {
+      wholes.push(await time(whole))
+      ones.push(await time(one))
+    }
+  }
+  console.log(`photo.block_redraw_one_ms: ${median(ones).toFixed(1)} ms`)
+  console.log(`photo.block_redraw_whole_ms: ${median(wholes).toFixed(1)} ms (${blocks.length} blocks)`)
+  console.log(`photo.block_redraw_ratio: ${(median(ones) / median(wholes)).toFixed(2)} ratio`)
 }
 
 await main()
