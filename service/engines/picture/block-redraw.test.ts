@@ -97,6 +97,8 @@ describe.skipIf(!tools)('correcting one block of a translated picture', () => {
   it.each<[string, () => Promise<Buffer>, { x: number; y: number; w: number; h: number }, string]>([
     ['a box past the picture', async () => translated, { x: 1700, y: 0, w: 200, h: 50 }, '文字区域超出图片范围'],
     ['bytes that are no picture', async () => Buffer.from('not a picture'), { x: 0, y: 0, w: 10, h: 10 }, '图片格式无法识别'],
+    // its pixels would be laid out other than the boxes say
+    ['a photo turned by its EXIF tag', () => sharp(translated).jpeg().withMetadata({ orientation: 6 }).toBuffer(), { x: 0, y: 0, w: 10, h: 10 }, '图片与翻译结果不符，请重新翻译'],
   ])('refuses %s', async (_case, image, box, msg) => {
     expect(await redrawBlock(deps, { image: await image(), box, lineHeight: 10, centred: true, text: 'The house', from: 'en', to: 'es' })).toEqual({ ok: false, msg })
   })

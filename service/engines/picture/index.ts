@@ -117,6 +117,8 @@ export interface BlockCorrection {
 
 export type Redrawn = { ok: true; fileData: Buffer; translation: string } | { ok: false; msg: string }
 
+export const REDRAW_FOREIGN = '图片与翻译结果不符，请重新翻译'
+
 /** Pixels read around the block beyond its box: the ring its cover and colours are taken from. */
 const RING = 8
 
@@ -138,6 +140,8 @@ export async function redrawBlock(deps: Pick<PictureDeps, 'translate' | 'maxPixe
   if (!width || !height) return { ok: false, msg: '图片无法读取，请换一张图片' }
   if (width * height > deps.maxPixels) return { ok: false, msg: tooManyPixelsMsg(deps.maxPixels) }
   if ((meta.pages ?? 1) > 1) return { ok: false, msg: '暂不支持动图，请上传静态图片' }
+  // a task hands back upright pixels; a picture that is turned by its EXIF tag is none of those
+  if ((meta.orientation ?? 1) > 1) return { ok: false, msg: REDRAW_FOREIGN }
   const { box } = input
   if (box.x + box.w > width || box.y + box.h > height) return { ok: false, msg: '文字区域超出图片范围' }
   if (!ensureFont(input.to as Gid)) return { ok: false, msg: '暂不支持图片翻译：缺少目标语言的字体' }
