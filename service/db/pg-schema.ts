@@ -152,4 +152,7 @@ export const PG_MIGRATIONS: string[] = [
   ALTER TABLE tasks ADD COLUMN untranslated_count INTEGER;
   ALTER TABLE tasks ADD COLUMN piece_count INTEGER;
   `,
+  `
+  ALTER TABLE tasks ADD COLUMN blocks TEXT;
+  `,
 ]

@@ -4,7 +4,7 @@ import { OcrEngine } from './ocr.js'
 import { SpeechEngine } from './speech.js'
 import { EnginePool, defaultPoolSize, type PoolOutcome } from './pool.js'
 import { DEFAULT_MAX_PIXELS } from './picture/decode.js'
-import { recognizePicture, translatePicture, type PictureDeps, type RunControl } from './picture/index.js'
+import { recognizePicture, redrawBlock, translatePicture, type BlockCorrection, type PictureDeps, type Redrawn, type RunControl } from './picture/index.js'
 import { translateDocument, type DocumentKind } from './documents/index.js'
 import { findLibreOffice } from './documents/libreoffice.js'
 import { EngineWorkers } from './workers/engine-workers.js'
@@ -81,6 +81,8 @@ export interface Engines {
   recognize(image: Buffer, lang: string, control?: RunControl): Promise<EngineResult<{ text: string }>>
   /** the picture with its text translated in place (PNG), and the joined translation */
   translatePicture(input: { image: Buffer; from: string; to: string }, control?: RunControl): Promise<TaskOutcome>
+  /** a finished picture with one block translated again from corrected text and redrawn */
+  redrawPictureBlock(input: BlockCorrection, control?: RunControl): Promise<Redrawn>
   /** the document translated in its own format; `from` "" = find out from the text */
   translateDocument(input: { file: Buffer; kind: DocumentKind; from: string; to: string }, control?: RunControl): Promise<TaskOutcome>
   close(): Promise<void>
@@ -243,6 +245,11 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
             : translatePicture(pictures, input, { signal, progress }),
         control,
       )
+    },
+    async redrawPictureBlock(input, control = {}) {
+      if (closed) return { ok: false, msg: '服务正在关闭' }
+      const outcome = await pool.run((signal) => redrawBlock(pictures, input, signal), { signal: control.signal, timeoutMs: 60_000 })
+      return outcome.ok ? outcome.value : { ok: false, msg: stopped(outcome) }
     },
     translateDocument(input, control) {
       const progress = control?.progress

@@ -9,7 +9,8 @@ import { TaskQueueFullError, TaskQuotaError, type TaskInput } from '../tasks/ind
 import { TaskPolls } from '../tasks/poll.js'
 import { Lru } from '../engines/lru.js'
 import { detectLanguage, isGid, pairFor } from '../engines/index.js'
-import { recognizeFairly } from '../limits/ocr-gate.js'
+import { clientGone, recognizeFairly } from '../limits/ocr-gate.js'
+import { FairQueue } from '../limits/fair-queue.js'
 import { checkPicture, PICTURE_KIND_MSG } from '../limits/picture-check.js'
 
 /** `gid` -> `id` of the language table; the text translation call sends both. */
@@ -179,6 +180,8 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     return send(reply, { code: 200, msg: '取消翻译成功', data: await ctx.taskQueue.get(id, ownerOf(auth)) })
   })
 
+  // Every e2e browser comes from 127.0.0.1: in test mode one address may use every slot.
+  const redraws = new FairQueue({ concurrency: ctx.settings.ocrConcurrency, perKey: ctx.settings.testMode ? ctx.settings.ocrConcurrency : ctx.settings.ocrPerAddress, maxWaitMs: ctx.settings.ocrQueueWaitMs })
   const largest = Math.max(ctx.settings.documentMaxBytes, ctx.settings.pictureMaxBytes, ctx.settings.audioMaxBytes)
   uploadScope(app, largest, (scope) => {
     scope.post('/api/v1/translation/ocr', async (request, reply) => {
@@ -203,6 +206,37 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
       if (!checked.ok) throw badRequest(checked.msg)
       return createTask(reply, { kind: 'picture', file: image, fileType: checked.kind, from, to, ...range }, ownerOf(auth), clientAddress(request))
+    })
+
+    // One block of a finished picture translated again from corrected text: the client sends the
+    // picture it holds and the block the task answer gave, so nothing is kept here for it.
+    scope.post('/translation/webs/picture/redraw', async (request, reply) => {
+      await authenticate(ctx, request, false)
+      const form = await readMultipart(request, { files: { file: ctx.settings.pictureMaxBytes }, tooLargeMsg: '图片过大，请重新选择' })
+      const from = gid(form.fields, 'language')
+      const to = gid(form.fields, 'to')
+      const corrected = text(form.fields, 'text', { required: true, trim: true, max: TEXT_LIMIT_ANONYMOUS, msg: '请输入要翻译的文字' })
+      const side = (name: string, min: number) => num(form.fields, name, { required: true, integer: true, min, max: 100_000 })!
+      const box = { x: side('x', 0), y: side('y', 0), w: side('w', 1), h: side('h', 1) }
+      const lineHeight = num(form.fields, 'line_height', { integer: true, min: 1, max: 100_000 }) ?? box.h
+      if (lineHeight > box.h) throw badRequest('参数 line_height 超出范围')
+      const centred = text(form.fields, 'centred', { oneOf: ['0', '1', 'true', 'false'] })
+      const image = requireImage(form, 'file')
+      const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
+      if (!checked.ok) throw badRequest(checked.msg)
+      if (box.x + box.w > checked.width || box.y + box.h > checked.height) throw badRequest('文字区域超出图片范围')
+      // a turn per client address, as recognition has: one address cannot hold every engine
+      const turn = await redraws.run(clientAddress(request), clientGone(reply), (signal) =>
+        ctx.engines.redrawPictureBlock({ image, box, lineHeight, centred: centred === '1' || centred === 'true', text: corrected, from, to }, { signal }),
+      )
+      if (!turn.ok) return send(reply, { code: turn.reason === 'busy' ? 503 : 499, msg: '请求较多，请稍后重试', data: {} })
+      const drawn = turn.value
+      if (!drawn.ok) return send(reply, { code: 400, msg: drawn.msg, data: {} })
+      return send(reply, {
+        code: 200,
+        msg: '',
+        data: { file_data: drawn.fileData.toString('base64'), translate_text: drawn.translation, block: { ...box, line_height: lineHeight, centred: centred === '1' || centred === 'true', text: corrected, translation: drawn.translation } },
+      })
     })
 
     scope.post('/translation/webs/file', async (request, reply) => {

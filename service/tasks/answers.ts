@@ -36,6 +36,7 @@ async function* answerOf(view: TaskView, result: Readable): AsyncGenerator<strin
   if (view.untranslated_count !== undefined && view.piece_count !== undefined) {
     head.push(`"untranslated_count":${JSON.stringify(view.untranslated_count)}`, `"piece_count":${JSON.stringify(view.piece_count)}`)
   }
+  if (view.blocks) head.push(`"blocks":${JSON.stringify(view.blocks)}`)
   yield `{"code":200,"msg":"","data":{${head.join(',')},"file_data":"`
   yield* base64Of(result)
   yield `","translate_text":${JSON.stringify(view.translate_text ?? '')}}}`

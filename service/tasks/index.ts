@@ -21,8 +21,22 @@ export interface TaskInput {
   endPage: number
 }
 
+/** Where a picture task redrew a block, in picture pixels, with the text read there and its translation. */
+export interface PictureBlock {
+  x: number
+  y: number
+  w: number
+  h: number
+  line_height: number
+  centred: boolean
+  text: string
+  translation: string
+}
+
 /** `untranslatedCount` of `pieceCount` pieces stayed as they were (both absent when all were translated). */
-export type TaskOutcome = { ok: true; fileData: Buffer; translateText?: string; untranslatedCount?: number; pieceCount?: number } | { ok: false; result: string }
+export type TaskOutcome =
+  | { ok: true; fileData: Buffer; translateText?: string; untranslatedCount?: number; pieceCount?: number; blocks?: PictureBlock[] }
+  | { ok: false; result: string }
 
 export interface TaskContext {
   /** Reports progress 0-100 while running. */
@@ -42,6 +56,8 @@ export interface TaskView {
   translate_text?: string
   untranslated_count?: number
   piece_count?: number
+  /** picture tasks only */
+  blocks?: PictureBlock[]
 }
 
 interface Task {
@@ -57,6 +73,7 @@ interface Task {
   resultBytes: number
   translateText: string
   partial: { untranslated_count: number; piece_count: number } | null
+  blocks: PictureBlock[] | null
   createdAt: number
   endedAt: number
   abort: AbortController
@@ -164,6 +181,7 @@ export class TaskManager {
       resultBytes: 0,
       translateText: '',
       partial: null,
+      blocks: null,
       createdAt: Date.now(),
       endedAt: 0,
       abort: new AbortController(),
@@ -273,7 +291,7 @@ export class TaskManager {
     if (i >= 0) this.queue.splice(i, 1)
   }
 
-  private end(task: Task, status: 'finished' | 'failed' | 'canceled', extra: { result?: string; fileData?: Buffer; translateText?: string; partial?: Task['partial'] }): void {
+  private end(task: Task, status: 'finished' | 'failed' | 'canceled', extra: { result?: string; fileData?: Buffer; translateText?: string; partial?: Task['partial']; blocks?: PictureBlock[] }): void {
     task.status = status
     task.progress = status === 'finished' ? 100 : 0
     task.result = extra.result ?? ''
@@ -289,6 +307,7 @@ export class TaskManager {
     }
     task.translateText = extra.translateText ?? ''
     task.partial = extra.partial ?? null
+    task.blocks = extra.blocks ?? null
     task.endedAt = Date.now()
     task.input = null
     this.dropSpool(task)
@@ -384,7 +403,7 @@ export class TaskManager {
     try {
       const outcome = await this.runners[input.kind](input, ctx)
       if (task.status === 'running') {
-        if (outcome.ok) this.end(task, 'finished', { fileData: outcome.fileData, translateText: outcome.translateText, partial: partialView(outcome) })
+        if (outcome.ok) this.end(task, 'finished', { fileData: outcome.fileData, translateText: outcome.translateText, partial: partialView(outcome), blocks: outcome.blocks })
         else this.end(task, 'failed', { result: outcome.result })
       }
     } catch (err) {
@@ -404,6 +423,7 @@ export class TaskManager {
       if (withFile) v.file_data = this.resultData(task).toString('base64')
       v.translate_text = task.translateText
       if (task.partial) Object.assign(v, task.partial)
+      if (task.blocks) v.blocks = task.blocks
     }
     return v
   }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type pg from 'pg'
 import PgBoss from 'pg-boss'
 import type { FileStore } from '../files/store.js'
-import { TaskQuotaError, type TaskInput, type TaskStatus, type TaskView } from './index.js'
+import { TaskQuotaError, type PictureBlock, type TaskInput, type TaskStatus, type TaskView } from './index.js'
 import type { TaskQueue } from './queue.js'
 import type { ResultSource } from './answers.js'
 
@@ -31,6 +31,8 @@ export interface TaskRow {
   translate_text: string
   untranslated_count: number | null
   piece_count: number | null
+  /** JSON of the picture's redrawn blocks */
+  blocks: string | null
   created_at: number
   ended_at: number
   heartbeat_at: number
@@ -273,6 +275,7 @@ export class PgTaskQueue implements TaskQueue {
       if (withFile) v.file_data = ((await this.files.get(resultKey(row.id))) ?? Buffer.alloc(0)).toString('base64')
       v.translate_text = row.translate_text
       if (row.untranslated_count && row.piece_count) Object.assign(v, { untranslated_count: row.untranslated_count, piece_count: row.piece_count })
+      if (row.blocks) v.blocks = JSON.parse(row.blocks) as PictureBlock[]
     }
     return v
   }

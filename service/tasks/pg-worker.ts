@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type pg from 'pg'
 import type PgBoss from 'pg-boss'
 import type { FileStore } from '../files/store.js'
-import { partialView, unsupportedRunner, type TaskContext, type TaskInput, type TaskKind, type TaskRunner } from './index.js'
+import { partialView, unsupportedRunner, type PictureBlock, type TaskContext, type TaskInput, type TaskKind, type TaskRunner } from './index.js'
 import { clampProgress, ensureTaskQueue, inputKey, MAX_ATTEMPTS, queueBoss, resultKey, TASK_QUEUE_NAME, INTERRUPTED_RESULT, type TaskRow } from './pg-queue.js'
 
 export interface TaskWorkerOptions {
@@ -49,11 +49,11 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
     return r.rows[0]
   }
 
-  async function finish(taskId: string, status: 'finished' | 'failed', result: string, translateText: string, partial: ReturnType<typeof partialView> = null): Promise<void> {
+  async function finish(taskId: string, status: 'finished' | 'failed', result: string, translateText: string, partial: ReturnType<typeof partialView> = null, blocks?: PictureBlock[]): Promise<void> {
     await pool.query(
-      `UPDATE tasks SET status = $3, progress = $4, result = $5, translate_text = $6, ended_at = $7, untranslated_count = $8, piece_count = $9
+      `UPDATE tasks SET status = $3, progress = $4, result = $5, translate_text = $6, ended_at = $7, untranslated_count = $8, piece_count = $9, blocks = $10
        WHERE id = $1 AND worker = $2 AND status = 'running'`,
-      [taskId, id, status, status === 'finished' ? 100 : 0, result, translateText, Date.now(), partial?.untranslated_count ?? null, partial?.piece_count ?? null],
+      [taskId, id, status, status === 'finished' ? 100 : 0, result, translateText, Date.now(), partial?.untranslated_count ?? null, partial?.piece_count ?? null, blocks ? JSON.stringify(blocks) : null],
     )
     await files.delete(inputKey(taskId)).catch(() => {})
   }
@@ -96,7 +96,7 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
       if (abort.signal.aborted) return
       if (outcome.ok) {
         await files.put(resultKey(taskId), outcome.fileData)
-        await finish(taskId, 'finished', '', outcome.translateText ?? '', partialView(outcome))
+        await finish(taskId, 'finished', '', outcome.translateText ?? '', partialView(outcome), outcome.blocks)
       } else await finish(taskId, 'failed', outcome.result, '')
     } catch (err) {
       log(`[task ${taskId}] runner failed: ${(err as Error).message}`)

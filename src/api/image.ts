@@ -38,7 +38,7 @@ export function readImageAnswer(answer: unknown): ImageAnswer {
   return { ...body, code, msg: typeof body.msg === 'string' ? body.msg : '' }
 }
 
-function uploadHeaders(): Record<string, string> {
+export function uploadHeaders(): Record<string, string> {
   const session = serviceSession()
   const appInfo = session.appInfo
   return {

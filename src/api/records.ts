@@ -7,6 +7,7 @@ import { noteRecordTime, RECORD_TIME_KEY } from './record-times'
 import { uuid } from '@/utils/id'
 import { parseText } from '@/utils/text'
 import { deleteLocalFileByPath } from '@/utils/files'
+import type { PhotoBlock } from './photo-blocks'
 
 export const HISTORY_LIST_KEY = '__HISTORY_LIST_LOCAL_KEY'
 export const COLLECT_LIST_KEY = '__COLLECT_LIST_LOCAL_KEY'
@@ -111,6 +112,8 @@ export interface PhotoRecord {
   target: string
   from: string
   to: string
+  /** where the translated picture's blocks were drawn (absent in records kept before blocks existed) */
+  blocks?: PhotoBlock[]
 }
 
 // ---- general ----
@@ -524,6 +527,15 @@ export function getPhotoHistoryList(): PhotoRecord[] {
 export function addPhotoList(record: PhotoRecord): boolean {
   const list = readList<PhotoRecord>(PHOTO_LIST_KEY)
   list.unshift(record)
+  return writeList(PHOTO_LIST_KEY, list)
+}
+
+/** Changes one photo record in place; false when it is gone or the list cannot be written. */
+export function updatePhotoRecord(id: string, change: Partial<Omit<PhotoRecord, 'id'>>): boolean {
+  const list = readList<PhotoRecord>(PHOTO_LIST_KEY)
+  const i = list.findIndex((r) => idOf(r) === id)
+  if (i < 0) return false
+  list[i] = { ...list[i], ...change }
   return writeList(PHOTO_LIST_KEY, list)
 }
 

@@ -3,11 +3,13 @@
 import type { Gid } from '../languages.js'
 import { imageExtension, type OcrEngine } from '../ocr.js'
 import type { TaskOutcome } from '../../tasks/index.js'
-import { decodePicture, encodePng, workGrey, type Pixels } from './decode.js'
+import sharp, { type Metadata } from 'sharp'
+import { decodePicture, encodePng, tooManyPixelsMsg, workGrey, type Pixels } from './decode.js'
 import { findTextLines, WORK_SIDE } from './regions.js'
 import { mergeLines, readLines, readWhole, type TextLine } from './read-lines.js'
 import { groupLines, type TextBlock } from './blocks.js'
-import { ensureFont, redraw, type Translated } from './redraw.js'
+import { ensureFont, lineHeight, redraw, redrawArea, type Translated } from './redraw.js'
+import type { PictureBlock } from '../../tasks/index.js'
 import { NOTHING_TO_TRANSLATE, partialOf, translateSegments } from '../documents/segments.js'
 
 /** `signal` aborted: the translation stops and fails */
@@ -86,5 +88,87 @@ export async function translatePicture(deps: PictureDeps, input: { image: Buffer
   const patches = redraw(found.pixels, translated, input.to as Gid)
   control.progress?.(95)
   const png = await encodePng(found.pixels, patches)
-  return { ok: true, fileData: png, translateText: translated.map((t) => t.text).join('\n'), ...partialOf(answers) }
+  // where each block was redrawn, so one of them can be corrected and drawn again later
+  const drawn: PictureBlock[] = translated.map((t, i) => ({
+    x: patches[i].left,
+    y: patches[i].top,
+    w: patches[i].width,
+    h: patches[i].height,
+    line_height: lineHeight(t.block),
+    centred: t.block.centred,
+    text: t.block.text,
+    translation: t.text,
+  }))
+  return { ok: true, fileData: png, translateText: translated.map((t) => t.text).join('\n'), blocks: drawn, ...partialOf(answers) }
+}
+
+export interface BlockCorrection {
+  /** the translated picture as handed back, PNG or JPEG */
+  image: Buffer
+  /** the block as the task answer gave it, in picture pixels */
+  box: { x: number; y: number; w: number; h: number }
+  lineHeight: number
+  centred: boolean
+  /** the corrected recognised text */
+  text: string
+  from: string
+  to: string
+}
+
+export type Redrawn = { ok: true; fileData: Buffer; translation: string } | { ok: false; msg: string }
+
+export const REDRAW_FOREIGN = '图片与翻译结果不符，请重新翻译'
+
+/** Pixels read around the block beyond its box: the ring its cover and colours are taken from. */
+const RING = 8
+
+/**
+ * Translates a corrected block and redraws only that block; the rest of the picture stays as it
+ * was. Only the block and a thin ring around it are decoded: the picture is the upright one a
+ * picture task handed back, so its pixels need no turning or scaling.
+ */
+export async function redrawBlock(deps: Pick<PictureDeps, 'translate' | 'maxPixels'>, input: BlockCorrection, signal?: AbortSignal): Promise<Redrawn> {
+  if (!imageExtension(input.image)) return { ok: false, msg: '图片格式无法识别' }
+  let meta: Metadata
+  try {
+    meta = await sharp(input.image, { limitInputPixels: false }).metadata()
+  } catch {
+    return { ok: false, msg: '图片无法读取，请换一张图片' }
+  }
+  const width = meta.width ?? 0
+  const height = meta.height ?? 0
+  if (!width || !height) return { ok: false, msg: '图片无法读取，请换一张图片' }
+  if (width * height > deps.maxPixels) return { ok: false, msg: tooManyPixelsMsg(deps.maxPixels) }
+  if ((meta.pages ?? 1) > 1) return { ok: false, msg: '暂不支持动图，请上传静态图片' }
+  // a task hands back upright pixels; a picture that is turned by its EXIF tag is none of those
+  if ((meta.orientation ?? 1) > 1) return { ok: false, msg: REDRAW_FOREIGN }
+  const { box } = input
+  if (box.x + box.w > width || box.y + box.h > height) return { ok: false, msg: '文字区域超出图片范围' }
+  if (!ensureFont(input.to as Gid)) return { ok: false, msg: '暂不支持图片翻译：缺少目标语言的字体' }
+  const left = Math.max(0, box.x - RING)
+  const top = Math.max(0, box.y - RING)
+  const region = { left, top, width: Math.min(width, box.x + box.w + RING) - left, height: Math.min(height, box.y + box.h + RING) - top }
+  let around: Pixels
+  try {
+    const { data, info } = await sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).extract(region).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    if (info.channels !== 4) return { ok: false, msg: '图片无法读取，请换一张图片' }
+    around = { rgba: data, width: info.width, height: info.height }
+  } catch {
+    return { ok: false, msg: '图片已损坏，无法读取' }
+  }
+  const answer = await deps.translate(input.text, input.from, input.to, signal)
+  if (!answer.ok) return answer
+  const translation = answer.value.trim()
+  if (!translation) return { ok: false, msg: '翻译失败，请稍后重试' }
+  if (signal?.aborted) return { ok: false, msg: CANCELED }
+  const patch = redrawArea(around, { box: { ...box, x: box.x - left, y: box.y - top }, line: input.lineHeight, centred: input.centred }, translation, input.to as Gid)
+  try {
+    const laid = sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).composite([
+      { input: patch.rgba, raw: { width: patch.width, height: patch.height, channels: 4 }, left: patch.left + left, top: patch.top + top },
+    ])
+    const png = await (meta.hasAlpha ? laid : laid.removeAlpha()).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer()
+    return { ok: true, fileData: png, translation }
+  } catch {
+    return { ok: false, msg: '图片已损坏，无法读取' }
+  }
 }

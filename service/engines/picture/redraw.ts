@@ -59,7 +59,7 @@ export function redraw(p: Pixels, items: Translated[], lang: Gid): Patch[] {
     ctx.putImageData(cover, 0, 0)
     ctx.translate(-left, -top)
     ctx.fillStyle = css(ink)
-    drawFitted(ctx, text, block, family, lang)
+    drawFitted(ctx, text, block.box, lineHeight(block), block.centred, family, lang)
     const data = ctx.getImageData(0, 0, width, height).data
     return { rgba: Buffer.from(data.buffer, data.byteOffset, data.byteLength), left, top, width, height }
   })
@@ -155,8 +155,11 @@ export function borderColour(p: Pixels, b: Box): Rgb {
   }) as Rgb
 }
 
-/** Mean colour of the pixels inside the box that differ most from the paper: the text's own ink. */
-export function inkColour(p: Pixels, b: Box, paper: Rgb): Rgb {
+/**
+ * Mean colour of the pixels inside the box that differ most from the paper: the text's own ink.
+ * `share` is the part of the box taken as ink: less where the text covers less of it.
+ */
+export function inkColour(p: Pixels, b: Box, paper: Rgb, share = 0.08): Rgb {
   const found: { d: number; c: Rgb }[] = []
   const step = Math.max(1, Math.floor(Math.sqrt((b.w * b.h) / 4000)))
   for (let y = b.y; y < b.y + b.h; y += step) {
@@ -167,7 +170,7 @@ export function inkColour(p: Pixels, b: Box, paper: Rgb): Rgb {
     }
   }
   found.sort((m, n) => n.d - m.d)
-  const top = found.slice(0, Math.max(1, Math.floor(found.length * 0.08)))
+  const top = found.slice(0, Math.max(1, Math.floor(found.length * share)))
   if (!top.length || top[0].d < 60) {
     const light = paper[0] + paper[1] + paper[2] > 384
     return light ? [17, 17, 17] : [250, 250, 250]
@@ -193,10 +196,43 @@ export function wrap(ctx: Pick<SKRSContext2D, 'measureText'>, text: string, widt
   return lines
 }
 
-function drawFitted(ctx: SKRSContext2D, text: string, block: TextBlock, family: string, lang: Gid): void {
-  const { box } = block
-  const lineHeights = block.lines.map((l) => l.box.h).sort((a, b) => a - b)
-  let size = Math.max(8, lineHeights[lineHeights.length >> 1] * 0.82)
+/** The median height of the block's lines: the size its translation is drawn at, at most. */
+export function lineHeight(block: TextBlock): number {
+  const heights = block.lines.map((l) => l.box.h).sort((a, b) => a - b)
+  return heights[heights.length >> 1]
+}
+
+/**
+ * Redraws one block of an already translated picture with another text. `box` is the area the
+ * earlier redraw changed: all of it is covered from what lies just outside, so no stroke of the
+ * earlier text stays, and nothing outside it changes.
+ */
+export function redrawArea(p: Pixels, block: { box: Box; line: number; centred: boolean }, text: string, lang: Gid): Patch {
+  const family = ensureFont(lang)
+  if (!family) throw new Error(`font for ${lang} missing`)
+  const x = Math.max(0, Math.min(p.width - 1, block.box.x))
+  const y = Math.max(0, Math.min(p.height - 1, block.box.y))
+  const width = Math.max(1, Math.min(p.width, block.box.x + block.box.w) - x)
+  const height = Math.max(1, Math.min(p.height, block.box.y + block.box.h) - y)
+  const paper = borderColour(p, { x, y, w: width, h: height })
+  // the earlier translation, drawn smaller than the box and with soft edges, covers little of it
+  const ink = inkColour(p, { x, y, w: width, h: height }, paper, 0.015)
+  const canvas = createCanvas(width, height)
+  const ctx = canvas.getContext('2d')
+  const cover = ctx.createImageData(width, height)
+  inpaint(p, { x, y, w: width - 1, h: height - 1 }, cover.data, x, y, width, height)
+  ctx.putImageData(cover, 0, 0)
+  ctx.translate(-x, -y)
+  ctx.fillStyle = css(ink)
+  // the text keeps the margin the first redraw left around it
+  const margin = Math.min(Math.max(2, Math.round(block.line * 0.1)), Math.floor((Math.min(width, height) - 1) / 2))
+  drawFitted(ctx, text, { x: x + margin, y: y + margin, w: width - 2 * margin, h: height - 2 * margin }, block.line, block.centred, family, lang)
+  const data = ctx.getImageData(0, 0, width, height).data
+  return { rgba: Buffer.from(data.buffer, data.byteOffset, data.byteLength), left: x, top: y, width, height }
+}
+
+function drawFitted(ctx: SKRSContext2D, text: string, box: Box, line: number, centred: boolean, family: string, lang: Gid): void {
+  let size = Math.max(8, line * 0.82)
   // the block may grow a little sideways when the translation is longer, never off the picture
   const width = Math.max(box.w, 10)
   let lines: string[] = []
@@ -214,7 +250,7 @@ function drawFitted(ctx: SKRSContext2D, text: string, block: TextBlock, family: 
   const top = box.y + Math.max(0, (box.h - lines.length * lineGap) / 2)
   lines.forEach((l, i) => {
     const y = top + lineGap * (i + 0.5)
-    if (block.centred) {
+    if (centred) {
       ctx.textAlign = 'center'
       ctx.fillText(l, box.x + box.w / 2, y)
     } else if (rtl) {

@@ -21,6 +21,7 @@ function rig(overrides: Partial<PhotoDeps> = {}) {
   const uploads: Array<Waiting<ImageAnswer>> = []
   const queries: Array<Waiting<TaskEnvelope>> = []
   const cancels: Array<Waiting<unknown>> = []
+  const redraws: Array<Waiting<ImageAnswer>> = []
   const wait = <T>(list: Array<Waiting<T>>) => new Promise<T>((resolve, reject) => list.push({ resolve, reject }))
   const records: PhotoRecord[] = []
   const removed: string[] = []
@@ -41,6 +42,12 @@ function rig(overrides: Partial<PhotoDeps> = {}) {
     writeBlob: vi.fn(async (path: string) => ({ ok: true as const, value: path })),
     removeFile: (path) => void removed.push(path),
     addPhotoRecord: (record) => void records.push(record),
+    updatePhotoRecord: (id, change) => {
+      const i = records.findIndex((x) => x.id === id)
+      if (i >= 0) records[i] = { ...records[i], ...change }
+      return i >= 0
+    },
+    redrawBlock: vi.fn(() => wait(redraws)),
     newId: () => 'id-1',
     today: () => '2026-12-24',
     toast: (text) => void toasts.push(text),
@@ -54,7 +61,7 @@ function rig(overrides: Partial<PhotoDeps> = {}) {
     ...overrides,
   }
   const ctl = createPhotoController(state, deps)
-  return { state, ctl, deps, uploads, queries, cancels, records, removed, toasts, reports }
+  return { state, ctl, deps, uploads, queries, cancels, redraws, records, removed, toasts, reports }
 }
 
 const flush = async (ms = 0) => {
@@ -243,5 +250,141 @@ describe('recognition', () => {
     await flush()
     expect(r.reports).toEqual([37])
     expect(r.deps.showRecognised).not.toHaveBeenCalled()
+  })
+})
+
+describe('correcting a block of the translated picture', () => {
+  const BLOCKS = [
+    { x: 10, y: 20, w: 300, h: 80, line_height: 60, centred: true, text: '城市博物馆', translation: 'City Museum' },
+    { x: 10, y: 140, w: 500, h: 50, line_height: 40, centred: false, text: '花园每天开方', translation: 'The garden is open every side' },
+  ]
+  const fixed = { x: 10, y: 140, w: 500, h: 50, line_height: 40, centred: false, text: '花园每天开放', translation: 'The garden is open every day' }
+
+  async function finished(r: ReturnType<typeof rig>, blocks: unknown = BLOCKS) {
+    void r.ctl.pictureTaken(SHOT, false)
+    r.uploads[0].resolve({ code: 200, msg: '', data: { file_translation_id: 't1' } })
+    await flush(1000)
+    r.queries[0].resolve(task('finished', { file_data: PNG, blocks }))
+    await flush()
+    r.toasts.length = 0
+  }
+
+  it('translates the corrected text, shows the redrawn picture and points the record at it before the old picture goes', async () => {
+    const r = rig()
+    await finished(r)
+    expect(r.records[0].blocks).toEqual(BLOCKS)
+    expect(r.state.blocks).toEqual(BLOCKS)
+    expect(r.ctl.openBlock(1)).toBe(true)
+    expect(r.state.editingBlock).toBe(1)
+    void r.ctl.correctBlock('  花园每天开放 ')
+    expect(r.state.correcting).toBe(true)
+    // the pair of the record, even though the screen's pair is asked for nothing here
+    expect(r.deps.redrawBlock).toHaveBeenCalledWith({ path: '_downloads/lum_photo/t1-1.png', block: BLOCKS[1], text: '花园每天开放', from: 'zh', to: 'en' })
+    // a second tap while it runs neither opens another block nor sends again
+    expect(r.ctl.openBlock(0)).toBe(false)
+    void r.ctl.correctBlock('花园每天开放')
+    expect(r.deps.redrawBlock).toHaveBeenCalledTimes(1)
+    r.redraws[0].resolve({ code: 200, msg: '', data: { file_data: PNG, translate_text: fixed.translation, block: fixed } })
+    await flush()
+    expect(r.deps.saveBase64).toHaveBeenLastCalledWith('id-1', PNG)
+    expect(r.records).toEqual([expect.objectContaining({ id: 'id-1', target: '_downloads/lum_photo/id-1-1.png', blocks: [BLOCKS[0], fixed] })])
+    expect(r.state).toMatchObject({ translateTargetImgUrl: '_downloads/lum_photo/id-1-1.png', blocks: [BLOCKS[0], fixed], editingBlock: -1, correcting: false })
+    expect(r.removed).toEqual(['_downloads/lum_photo/t1-1.png'])
+    expect(r.toasts).toEqual(['译图已更新'])
+  })
+
+  it.each<[string, (r: ReturnType<typeof rig>) => void, string]>([
+    ['the service refuses', (r) => r.redraws[0].resolve({ code: 400, msg: '暂不支持中文→英语的翻译' }), '暂不支持中文→英语的翻译'],
+    ['the answer has no picture', (r) => r.redraws[0].resolve({ code: 200, msg: '', data: { file_data: '<html>', block: fixed } }), '翻译结果无效，请稍后重试'],
+    ['the answer has no block', (r) => r.redraws[0].resolve({ code: 200, msg: '', data: { file_data: PNG, block: { x: -1 } } }), '翻译结果无效，请稍后重试'],
+    ['the upload brings back nothing', (r) => r.redraws[0].resolve({ code: 400, msg: '' }), '网络连接异常'],
+  ])('when %s, says why and keeps the picture, the record and the editor as they were', async (_case, answer, message) => {
+    const r = rig()
+    await finished(r)
+    r.ctl.openBlock(1)
+    void r.ctl.correctBlock('花园每天开放')
+    answer(r)
+    await flush()
+    expect(r.toasts).toEqual([message])
+    expect(r.state).toMatchObject({ translateTargetImgUrl: '_downloads/lum_photo/t1-1.png', blocks: BLOCKS, editingBlock: 1, correcting: false })
+    expect(r.records[0]).toMatchObject({ target: '_downloads/lum_photo/t1-1.png', blocks: BLOCKS })
+    expect(r.removed).toEqual([])
+  })
+
+  it('keeps the old picture when the new one cannot be written', async () => {
+    const r = rig()
+    await finished(r)
+    vi.mocked(r.deps.saveBase64).mockRejectedValueOnce(new Error('disk full'))
+    r.ctl.openBlock(0)
+    void r.ctl.correctBlock('市博物馆')
+    r.redraws[0].resolve({ code: 200, msg: '', data: { file_data: PNG, block: { ...BLOCKS[0], text: '市博物馆' } } })
+    await flush()
+    expect(r.toasts).toEqual(['翻译图片记录保存失败！'])
+    expect(r.records[0].target).toBe('_downloads/lum_photo/t1-1.png')
+    expect(r.removed).toEqual([])
+  })
+
+  it.each<[string, string, string]>([
+    ['an empty text', '   ', '请输入识别文字'],
+    ['a text past the limit', '字'.repeat(1001), '文字过长，最多1000字'],
+  ])('sends nothing for %s', async (_case, text, message) => {
+    const r = rig()
+    await finished(r)
+    r.ctl.openBlock(1)
+    await r.ctl.correctBlock(text)
+    expect(r.deps.redrawBlock).not.toHaveBeenCalled()
+    expect(r.toasts).toEqual([message])
+    expect(r.state.editingBlock).toBe(1)
+  })
+
+  it('closes without a request when the text was not changed', async () => {
+    const r = rig()
+    await finished(r)
+    r.ctl.openBlock(0)
+    await r.ctl.correctBlock('城市博物馆')
+    expect(r.deps.redrawBlock).not.toHaveBeenCalled()
+    expect(r.state.editingBlock).toBe(-1)
+  })
+
+  it('opens no block on the original picture, and none for a record kept before blocks existed', async () => {
+    const r = rig()
+    await finished(r)
+    r.state.previewImageType = 'origin'
+    expect(r.ctl.openBlock(0)).toBe(false)
+    r.ctl.showRecord({ id: 'old', time: '2026-01-01', origin: 'a.jpg', target: 'b.png', from: 'en', to: 'zh' })
+    expect(r.state.blocks).toEqual([])
+    expect(r.ctl.openBlock(0)).toBe(false)
+  })
+
+  it('corrects a record reopened from the history with its own pair, dropping malformed stored blocks', async () => {
+    const r = rig()
+    r.records.push({ id: 'kept', time: '2026-01-01', origin: 'a.jpg', target: '_downloads/lum_photo/kept.png', from: 'en', to: 'es', blocks: [...BLOCKS, { x: 'no' }] as never })
+    r.ctl.showRecord(r.records[0])
+    expect(r.state.blocks).toEqual(BLOCKS)
+    r.ctl.openBlock(0)
+    void r.ctl.correctBlock('Town Museum')
+    expect(r.deps.redrawBlock).toHaveBeenCalledWith(expect.objectContaining({ path: '_downloads/lum_photo/kept.png', from: 'en', to: 'es' }))
+    r.redraws[0].resolve({ code: 200, msg: '', data: { file_data: PNG, block: { ...BLOCKS[0], text: 'Town Museum', translation: 'Museo de la villa' } } })
+    await flush()
+    expect(r.records[0]).toMatchObject({ target: '_downloads/lum_photo/kept-1.png', blocks: [{ text: 'Town Museum' }, BLOCKS[1]] })
+    expect(r.removed).toEqual(['_downloads/lum_photo/kept.png'])
+  })
+
+  it('forgets the blocks when a new attempt starts, and ignores an answer that comes after leaving', async () => {
+    const r = rig()
+    await finished(r)
+    r.ctl.openBlock(1)
+    void r.ctl.correctBlock('花园每天开放')
+    r.ctl.leave()
+    r.redraws[0].resolve({ code: 200, msg: '', data: { file_data: PNG, block: fixed } })
+    await flush()
+    expect(r.records[0].target).toBe('_downloads/lum_photo/t1-1.png')
+    expect(r.deps.saveBase64).toHaveBeenCalledTimes(1)
+
+    const again = rig()
+    await finished(again)
+    again.ctl.translateAgain()
+    expect(again.state.blocks).toEqual([])
+    expect(again.ctl.openBlock(0)).toBe(false)
   })
 })

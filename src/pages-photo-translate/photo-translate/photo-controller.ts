@@ -4,6 +4,7 @@
 import type { ImageAnswer, ScreenshotTranslateParams } from '@/api/image'
 import { readRecognition, readTaskStep, RECOGNITION_FAIL_MESSAGE, untranslatedNotice } from '@/api/image'
 import type { PhotoRecord } from '@/api/records'
+import { BLOCK_TEXT_MAX, blocksOfTask, readBlocks, readRedraw, type PhotoBlock, type RedrawParams } from '@/api/photo-blocks'
 import type { TaskEnvelope } from '@/api/translation-task'
 
 export type TranslateStatus = 'before-translate' | 'translating' | 'translate-success' | 'translate-fail'
@@ -23,6 +24,12 @@ export interface PhotoState {
   partialNotice: string
   /** What the recognition-failed popup says beyond its title. */
   failReason: string
+  /** Recognised blocks of the translated picture shown, in its pixels; each can be corrected. */
+  blocks: PhotoBlock[]
+  /** The block whose text is being corrected; -1 when none. */
+  editingBlock: number
+  /** A corrected block is being translated and redrawn. */
+  correcting: boolean
 }
 
 export function initialPhotoState(): PhotoState {
@@ -37,6 +44,9 @@ export function initialPhotoState(): PhotoState {
     canceling: false,
     partialNotice: '',
     failReason: '',
+    blocks: [],
+    editingBlock: -1,
+    correcting: false,
   }
 }
 
@@ -60,6 +70,10 @@ export interface PhotoDeps {
   writeBlob(path: string, data: Blob): Promise<Result<string>>
   removeFile(path: string): void
   addPhotoRecord(record: PhotoRecord): void
+  /** Changes the stored record; false when it is gone or cannot be written. */
+  updatePhotoRecord(id: string, change: Partial<Omit<PhotoRecord, 'id'>>): boolean
+  /** Translates a corrected block again and redraws it on the picture; always resolves. */
+  redrawBlock(params: RedrawParams): Promise<ImageAnswer>
   newId(): string
   today(): string
   toast(text: string, durationMs?: number): void
@@ -80,6 +94,9 @@ export const POLL_MS = 1000
 export const NETWORK_ERROR = '网络连接异常'
 export const TEMP_AREA = '_doc/temp/'
 export const SWITCH_HINT = '点击屏幕切换原图'
+export const BLOCK_TEXT_EMPTY = '请输入识别文字'
+export const BLOCK_TEXT_LONG = `文字过长，最多${BLOCK_TEXT_MAX}字`
+export const BLOCK_UPDATED = '译图已更新'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const extensionOf = (path: string) => {
@@ -98,6 +115,8 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
   let taskBusy = false
   // temporary pictures (inputs, share pictures); each goes once nothing shows or awaits it
   const tempPictures = new Set<string>()
+  // the record of the translated picture on the screen, whose blocks can be corrected
+  let current: PhotoRecord | null = null
 
   function holdTemp(path: string) {
     if (path.startsWith(TEMP_AREA)) tempPictures.add(path)
@@ -137,6 +156,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     state.translateOriginImgUrl = ''
     state.translateTargetImgUrl = ''
     state.partialNotice = ''
+    forgetBlocks()
     sweepTemp()
     deps.restartCamera()
     state.canceling = false
@@ -154,6 +174,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
   async function translate(path: string) {
     state.translateStatus = 'translating'
     state.partialNotice = ''
+    forgetBlocks()
     attemptOrigin = path
     // the same message after a new attempt is news again
     state.translateErrorText = ''
@@ -217,7 +238,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     if (step.kind === 'finished') {
       clearPoll()
       state.translationId = ''
-      await saveTranslation(id, step.fileData, untranslatedNotice(step.untranslated))
+      await saveTranslation(id, step.fileData, untranslatedNotice(step.untranslated), blocksOfTask(envelope))
     } else if (step.kind === 'failed' || step.kind === 'broken') {
       clearPoll()
       state.translationId = ''
@@ -234,7 +255,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     } else poll(id)
   }
 
-  async function saveTranslation(id: string, fileData: string, notice: string) {
+  async function saveTranslation(id: string, fileData: string, notice: string, blocks: PhotoBlock[]) {
     let path: string
     try {
       path = await deps.saveBase64(id, fileData)
@@ -256,7 +277,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     state.previewImageType = 'target'
     state.translateStatus = 'translate-success'
     deps.report(86)
-    await keepRecord(path)
+    await keepRecord(path, blocks)
     if (!left && !deps.seenSwitchHint()) {
       deps.toast(SWITCH_HINT, 3000)
       deps.rememberSwitchHint()
@@ -277,7 +298,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     return copy.value
   }
 
-  async function keepRecord(targetPath: string) {
+  async function keepRecord(targetPath: string, blocks: PhotoBlock[]) {
     const { from, to } = deps.langs()
     let kept = ''
     try {
@@ -294,7 +315,91 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
       return fail()
     }
     if (!left) state.translateOriginImgUrl = kept
-    deps.addPhotoRecord({ id: deps.newId(), time: deps.today(), origin: kept, target: targetPath, from, to })
+    const record: PhotoRecord = { id: deps.newId(), time: deps.today(), origin: kept, target: targetPath, from, to, ...(blocks.length ? { blocks } : {}) }
+    deps.addPhotoRecord(record)
+    if (!left && state.translateStatus === 'translate-success' && state.translateTargetImgUrl === targetPath) {
+      current = record
+      state.blocks = blocks
+    }
+  }
+
+  function forgetBlocks() {
+    current = null
+    state.blocks = []
+    state.editingBlock = -1
+  }
+
+  /** A tap on a recognised block of the translated picture: its text opens for correcting. */
+  function openBlock(index: number): boolean {
+    if (state.translateStatus !== 'translate-success' || state.previewImageType !== 'target' || state.correcting) return false
+    if (!current || !state.blocks[index]) return false
+    state.editingBlock = index
+    return true
+  }
+
+  function closeBlock() {
+    if (!state.correcting) state.editingBlock = -1
+  }
+
+  /**
+   * The corrected text is translated and only its block redrawn. The new picture is written as a
+   * file of its own and the record pointed at it before the old one goes, so the record never
+   * points at a half-written picture.
+   */
+  async function correctBlock(text: string) {
+    const index = state.editingBlock
+    const block = state.blocks[index]
+    const record = current
+    if (!block || !record || state.correcting) return
+    const corrected = text.trim()
+    if (!corrected) return deps.toast(BLOCK_TEXT_EMPTY)
+    if (corrected.length > BLOCK_TEXT_MAX) return deps.toast(BLOCK_TEXT_LONG)
+    // nothing changed: nothing to ask the service
+    if (corrected === block.text.trim()) {
+      state.editingBlock = -1
+      return
+    }
+    state.correcting = true
+    try {
+      const answer = await deps.redrawBlock({ path: state.translateTargetImgUrl, block, text: corrected, from: record.from, to: record.to })
+      if (left || current !== record) return
+      const data = isRecord(answer.data) ? answer.data : null
+      if (answer.code === 401 && Number(data?.sub_code) === 100404) {
+        await deps.relogin()
+        return
+      }
+      const redrawn = readRedraw(answer, NETWORK_ERROR)
+      // the editor stays open with the text, for another try
+      if (!redrawn.ok) return deps.toast(redrawn.message, 2000)
+      let path: string
+      try {
+        path = await deps.saveBase64(record.id, redrawn.fileData)
+        if (deps.isIos()) {
+          const saved = await deps.makePermanent(path)
+          if (!saved.ok) throw new Error(saved.errMsg)
+          path = saved.value
+        }
+      } catch {
+        return deps.toast('翻译图片记录保存失败！')
+      }
+      if (!path) return deps.toast('翻译图片记录保存失败！')
+      const blocks = state.blocks.map((b, i) => (i === index ? redrawn.block : b))
+      if (!deps.updatePhotoRecord(record.id, { target: path, blocks })) {
+        deps.removeFile(path)
+        return deps.toast('翻译图片记录保存失败！')
+      }
+      const old = record.target
+      current = { ...record, target: path, blocks }
+      if (!left && state.translateTargetImgUrl === old) {
+        state.translateTargetImgUrl = path
+        state.blocks = blocks
+        state.editingBlock = -1
+      }
+      if (old !== path) deps.removeFile(old)
+      deps.toast(BLOCK_UPDATED)
+    } finally {
+      state.correcting = false
+    }
   }
 
   async function recognisePicture(path: string) {
@@ -352,6 +457,9 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     state.translateTargetImgUrl = record.target
     state.partialNotice = ''
     state.previewImageType = 'target'
+    current = record
+    state.blocks = readBlocks(record.blocks)
+    state.editingBlock = -1
   }
 
   /** The screen is gone: a running task goes on and is still recorded; its pictures go when it ends. */
@@ -368,6 +476,9 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     openCamera,
     translateAgain,
     showRecord,
+    openBlock,
+    closeBlock,
+    correctBlock,
     holdTemp,
     leave,
     get left() {
