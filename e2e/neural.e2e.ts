@@ -4,38 +4,15 @@
 // whose retry translates once it is there.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startServer, type RunningServer } from '../service/app'
-import { testModelsDir, testPython } from '../service/engines/neural/test-models'
 import { saveScreenshot } from './support/browser'
+import { startNeuralService } from './support/neural-service'
 import { SCREEN, usePhoneSession } from './support/phone'
 
 const { TEXT, HOME } = SCREEN
 const GERMAN = 'Entschuldigung, wo ist der Bahnhof? Ich möchte heute nach Berlin fahren.'
-const dataDirs: string[] = []
-
-async function neuralService(modelsDir: string, waitSeconds: number): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-neural-'))
-  dataDirs.push(dataDir)
-  return startServer({
-    port: 0,
-    testMode: true,
-    staticDir: resolve('dist-e2e'),
-    dataDir,
-    engineDataDir: join(tmpdir(), 'vantrel-e2e-engines'),
-    logger: false,
-    log: () => {},
-    neural: true,
-    neuralPython: testPython(),
-    modelsDir,
-    neuralModels: 'de-en=t5:google/flan-t5-small',
-    whisperModel: '',
-    neuralWaitMs: waitSeconds * 1000,
-  })
-}
-
 const top = (page: Page) => page.locator(TEXT).last()
 const result = (page: Page) => top(page).locator('.input-textarea--target textarea')
 
@@ -48,11 +25,13 @@ async function translateOnTextScreen(page: Page, text: string) {
 }
 
 // Both services start with the file; a model is fetched only when a request needs it.
-const ready = await neuralService(testModelsDir(), 120)
-const fresh = await neuralService(mkdtempSync(join(tmpdir(), 'vantrel-e2e-models-')), 1)
+const MODELS = 'de-en=t5:google/flan-t5-small'
+const freshModels = mkdtempSync(join(tmpdir(), 'vantrel-e2e-models-'))
+const ready = await startNeuralService({ models: MODELS })
+const fresh = await startNeuralService({ models: MODELS, modelsDir: freshModels, waitSeconds: 1 })
 afterAll(async () => {
   await Promise.all([ready.close(), fresh.close()])
-  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true })
+  rmSync(freshModels, { recursive: true, force: true })
 })
 
 describe('with the models on disk', () => {

@@ -3,13 +3,10 @@
 // service; 其他译法 (the neural model's other readings, on a service of this file's own with the
 // tests' small models) makes the reading tapped the result, in the history too. Each state is shot at
 // 390×844 and at twice the default text size.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { startServer, type RunningServer } from '../service/app'
-import { testModelsDir, testPython } from '../service/engines/neural/test-models'
+import type { RunningServer } from '../service/app'
+import { startNeuralService } from './support/neural-service'
 import { expectAccessible } from './support/axe'
 import { saveScreenshot } from './support/browser'
 import { SCREEN, usePhoneSession } from './support/phone'
@@ -139,26 +136,8 @@ describe('on the default service', () => {
 })
 
 describe('on a service with the neural engine', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-aids-'))
-  const neural: RunningServer = await startServer({
-    port: 0,
-    testMode: true,
-    staticDir: resolve('dist-e2e'),
-    dataDir,
-    engineDataDir: join(tmpdir(), 'vantrel-e2e-engines'),
-    logger: false,
-    log: () => {},
-    neural: true,
-    neuralPython: testPython(),
-    modelsDir: testModelsDir(),
-    neuralModels: 'en-de=t5:google-t5/t5-small',
-    whisperModel: '',
-    neuralWaitMs: 120_000,
-  })
-  afterAll(async () => {
-    await neural.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  const neural: RunningServer = await startNeuralService({ models: 'en-de=t5:google-t5/t5-small' })
+  afterAll(() => neural.close())
   const session = usePhoneSession(neural.url)
 
   it('其他译法 lists the model\'s other readings with their engine; the one tapped becomes the result and the history keeps it', async () => {
