@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { EngineOrder } from './engines/engine-order.js'
 import { parseCatalogue } from './engines/neural/catalogue.js'
+import { DEFAULT_MODELS_MEMORY_MB } from './engines/neural/index.js'
 
 export type HostName = 'base' | 'user' | 'fy' | 'feedback' | 'upgrade' | 'report' | 'config'
 export const HOST_NAMES: readonly HostName[] = ['base', 'user', 'fy', 'feedback', 'upgrade', 'report', 'config']
@@ -174,7 +175,7 @@ export function defaultSettings(overrides: Partial<Omit<ServiceSettings, 'rateLi
     apertiumPipelines: 3,
     // on for the command line (npm start); programs that build a service themselves opt in
     neural: false,
-    modelsMemoryMb: 1536,
+    modelsMemoryMb: DEFAULT_MODELS_MEMORY_MB,
     neuralWaitMs: 20 * 1000,
     taskRetentionMs: 30 * 60 * 1000,
     taskStaleMs: 30 * 1000,

@@ -7,6 +7,7 @@ import { PocketsphinxRecognizer } from './pocketsphinx.js'
 import type { Recognizer } from './types.js'
 import { WhisperRecognizer } from './whisper.js'
 import type { NeuralEngine } from '../neural/index.js'
+import { STATE_TEXT } from '../neural/availability.js'
 
 export type { Recognizer } from './types.js'
 export { OpenAiTranscriber } from './openai.js'
@@ -36,9 +37,6 @@ export interface RecognitionConfig {
   workRoot?: string
 }
 
-const STATE_TEXT: Record<string, string> = {
-  unknown: '正在查询模型仓库', cached: '已下载', hub: '首次使用时下载', downloading: '下载中', missing: '模型仓库没有这个模型', offline: '模型仓库无法连接', failed: '下载失败',
-}
 
 export class SpeechRecognitionService implements SpeechRecognition {
   constructor(
@@ -57,7 +55,7 @@ export class SpeechRecognitionService implements SpeechRecognition {
     if (neural?.whisperModel) {
       const whisper = new WhisperRecognizer(neural, config.log)
       recognizers.push(whisper)
-      notes.push({ name: 'whisper', available: true, detail: '', live: () => `${neural.whisperModel}，所有语言（${STATE_TEXT[neural.state(neural.whisperModel).state] ?? ''}）` })
+      notes.push({ name: 'whisper', available: true, detail: '', live: () => `${neural.whisperModel}，所有语言（${STATE_TEXT[neural.states.get(neural.whisperModel).state]}）` })
     } else {
       notes.push({ name: 'whisper', available: false, detail: neural ? '未设置语音识别模型（WHISPER_MODEL）' : '神经网络引擎已关闭（NEURAL=off）' })
     }

@@ -9,7 +9,6 @@ export const RECOGNIZER_PREPARING = '语音识别引擎准备中，请稍后重�
 export class WhisperRecognizer implements Recognizer {
   readonly name = 'whisper'
   readonly lowAccuracy = false
-  private fetching: Promise<boolean> | null = null
 
   constructor(private readonly neural: NeuralEngine, private readonly log: (line: string) => void) {}
 
@@ -22,28 +21,11 @@ export class WhisperRecognizer implements Recognizer {
   }
 
   /** The model on disk (downloaded once); false when it cannot be had. */
-  private ready(): Promise<boolean> {
-    this.fetching ??= (async () => {
-      const runtime = await this.neural.runtime()
-      if (!('request' in runtime)) return false
-      const before = this.neural.states.get(this.model).state
-      if (before !== 'cached') this.neural.states.set(this.model, { state: 'downloading', done: 0, total: 0 })
-      const answer = await runtime.request('prepare', { model: this.model })
-      if (answer.ok) {
-        this.neural.states.set(this.model, { state: 'cached' })
-        return true
-      }
-      this.log(`[ERROR] 语音识别模型 ${this.model} 无法下载：${answer.error}`)
-      const states = this.neural.states
-      if (answer.kind === 'missing') states.set(this.model, { state: 'missing', reason: `模型仓库没有提供 ${this.model}` })
-      else if (answer.kind === 'offline') states.set(this.model, { state: 'offline', since: Date.now() })
-      else states.set(this.model, { state: 'failed', reason: answer.error, since: Date.now() })
-      return false
-    })().then((ok) => {
-      if (!ok) this.fetching = null
-      return ok
-    })
-    return this.fetching
+  private async ready(): Promise<boolean> {
+    const runtime = await this.neural.runtime()
+    if (!('request' in runtime)) return false
+    const answer = await this.neural.fetches.fetch(runtime, this.model)
+    return answer.ok
   }
 
   async recognize(wavFile: string, lang: Gid, seconds: number, signal?: AbortSignal): Promise<Heard> {

@@ -12,6 +12,11 @@ export type ModelState =
   | { state: 'offline'; since: number }
   | { state: 'failed'; reason: string; since: number }
 
+/** How each state reads in the engine list. */
+export const STATE_TEXT: Record<ModelState['state'], string> = {
+  unknown: '正在查询模型仓库', cached: '已下载', hub: '首次使用时下载', downloading: '下载中', missing: '模型仓库没有这个模型', offline: '模型仓库无法连接', failed: '下载失败',
+}
+
 /** After this long an unreachable hub or a failed download is tried again. */
 export const RETRY_AFTER_MS = 60_000
 

@@ -2,11 +2,12 @@
 // known about each model, and the text translator on top. Speech recognition shares the worker.
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
-import { ModelStates, DEFAULT_HF_ENDPOINT, type ModelState } from './availability.js'
+import { ModelStates, DEFAULT_HF_ENDPOINT, STATE_TEXT, type ModelState } from './availability.js'
 import { parseCatalogue, type Catalogue, type ModelRef } from './catalogue.js'
 import { languageName, type Gid } from '../languages.js'
 import { preparePythonEnv } from './python-env.js'
 import { NeuralRuntime, type WorkerEvent } from './runtime.js'
+import { ModelFetches } from './model-fetch.js'
 import { NeuralTranslator } from './translator.js'
 
 export { NeuralTranslator, PREPARING, OUT_OF_MEMORY } from './translator.js'
@@ -46,11 +47,12 @@ export interface NeuralEngine {
   modelsDir: string
   waitMs: number
   runtime(): Promise<NeuralRuntime | { unavailable: string }>
+  /** model downloads, one at a time per model */
+  fetches: ModelFetches
   /** one line for the engine list */
   detail(): string
   /** why no model serves a direction now */
   whyNotServed(from: Gid, to: Gid): string
-  state(model: string): ModelState
   close(): Promise<void>
 }
 
@@ -112,7 +114,8 @@ export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEn
     return runtime
   }
 
-  const translator = new NeuralTranslator({ catalogue, states, runtime: getRuntime, waitMs, log })
+  const fetches = new ModelFetches(states, log)
+  const translator = new NeuralTranslator({ catalogue, states, fetches, runtime: getRuntime, waitMs, log })
   const names = [...new Set([...translator.models().map((m) => m.name), ...(whisperModel ? [whisperModel] : [])])]
   // Bounded: an unreachable hub must not hold up the start.
   await Promise.race([states.survey(names), new Promise((resolve) => setTimeout(resolve, 4000).unref())])
@@ -133,7 +136,7 @@ export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEn
     modelsDir,
     waitMs,
     runtime: getRuntime,
-    state: (model) => states.get(model),
+    fetches,
     whyNotServed(from, to) {
       const pair = `${languageName(from)}→${languageName(to)}`
       if (envProblem) return envProblem
@@ -161,12 +164,12 @@ export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEn
     },
     detail() {
       if (envProblem) return envProblem
-      const counts = new Map<string, number>()
+      const counts = new Map<ModelState['state'], number>()
       for (const n of names) {
         const state = states.get(n).state
         counts.set(state, (counts.get(state) ?? 0) + 1)
       }
-      const parts = [...counts].map(([state, n]) => `${STATE_NAMES[state] ?? state} ${n}`)
+      const parts = [...counts].map(([state, n]) => `${STATE_TEXT[state]} ${n}`)
       const downloading = names.flatMap((n) => {
         const st = states.get(n)
         return st.state === 'downloading' ? [`${n} ${st.total ? `${Math.floor((st.done / st.total) * 100)}%` : mb(st.done)}`] : []
@@ -178,8 +181,4 @@ export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEn
       await runtime?.close()
     },
   }
-}
-
-const STATE_NAMES: Record<string, string> = {
-  cached: '已下载', hub: '首次使用时下载', downloading: '下载中', missing: '仓库没有', offline: '仓库无法连接', failed: '下载失败', unknown: '未知',
 }

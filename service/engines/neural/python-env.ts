@@ -32,9 +32,10 @@ export function preparePythonEnv(options: { python?: string; envDir: string; log
   const key = options.python ?? options.envDir
   let job = preparing.get(key)
   if (!job) {
-    job = prepare(options).finally(() => {
+    job = prepare(options).then((env) => {
       // a failed attempt may be tried again later (the package index may come back)
-      void job!.then((env) => { if (!env.ok) preparing.delete(key) })
+      if (!env.ok) preparing.delete(key)
+      return env
     })
     preparing.set(key, job)
   }

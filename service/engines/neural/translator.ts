@@ -2,11 +2,12 @@
 import { Lru } from '../lru.js'
 import { languageName, type Gid } from '../languages.js'
 import type { TranslateResult, Translator } from '../translate.js'
-import { ModelStates, RETRY_AFTER_MS } from './availability.js'
+import type { ModelStates } from './availability.js'
+import type { ModelFetches } from './model-fetch.js'
 import { Batcher, type BatchAnswer, type ItemAnswer } from './batcher.js'
 import { catalogueModels, routeFor, type Catalogue, type ModelRef, type Route, type Step } from './catalogue.js'
 import { ENGLISH_NAMES, checkTranslation } from './output-check.js'
-import type { FailureKind, NeuralRuntime, WorkerAnswer } from './runtime.js'
+import type { FailureKind, NeuralRuntime } from './runtime.js'
 import { splitForTranslation } from './sentences.js'
 
 export const PREPARING = '翻译引擎准备中，请稍后重试'
@@ -17,6 +18,8 @@ const CANCELED = '翻译已取消'
 export interface NeuralOptions {
   catalogue: Catalogue
   states: ModelStates
+  /** model downloads, shared with speech recognition */
+  fetches: ModelFetches
   /** the worker, once its Python environment is ready; null while it is not */
   runtime: () => Promise<NeuralRuntime | { unavailable: string }>
   /** how long a request waits for its model to be downloaded and the worker to start */
@@ -24,7 +27,6 @@ export interface NeuralOptions {
   log: (line: string) => void
   /** time one batch may take */
   batchTimeoutMs?: number
-  beams?: number
 }
 
 const CHAT_INSTRUCTION = (from: Gid, to: Gid) =>
@@ -43,7 +45,6 @@ function requestFor(step: Step, texts: string[]): Record<string, unknown> {
 export class NeuralTranslator implements Translator {
   readonly name = 'neural'
   private readonly batchers = new Map<string, Batcher>()
-  private readonly fetches = new Map<string, Promise<WorkerAnswer<Record<string, unknown>>>>()
   private readonly pieces = new Lru<string, ItemAnswer & { ok: true }>(20000)
 
   constructor(private readonly options: NeuralOptions) {}
@@ -99,20 +100,23 @@ export class NeuralTranslator implements Translator {
       const runtime = await this.options.runtime()
       if (!('request' in runtime)) return { ok: false, msg: PREPARING }
       for (const { model } of route.steps) {
-        const fetched = await this.fetch(runtime, model)
+        const fetched = await this.options.fetches.fetch(runtime, model.name)
         if (!fetched.ok) return this.fetchFailure(fetched.kind)
       }
       return true
     })()
     let timer: NodeJS.Timeout | undefined
+    let onAbort = () => {}
     const waited = new Promise<TranslateResult>((resolve) => {
       timer = setTimeout(() => resolve({ ok: false, msg: PREPARING }), this.options.waitMs)
-      signal?.addEventListener('abort', () => resolve({ ok: false, msg: CANCELED }), { once: true })
+      onAbort = () => resolve({ ok: false, msg: CANCELED })
+      signal?.addEventListener('abort', onAbort, { once: true })
     })
     try {
       return await Promise.race([job, waited])
     } finally {
       clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
     }
   }
 
@@ -120,41 +124,6 @@ export class NeuralTranslator implements Translator {
     if (kind === 'missing' || kind === 'offline') return null
     if (kind === 'budget') return { ok: false, msg: OUT_OF_MEMORY }
     return { ok: false, msg: PREPARING }
-  }
-
-  /** One download per model at a time; its outcome moves the model's state. */
-  private fetch(runtime: NeuralRuntime, model: ModelRef): Promise<WorkerAnswer<Record<string, unknown>>> {
-    const { states, log } = this.options
-    let job = this.fetches.get(model.name)
-    if (!job) {
-      const before = states.get(model.name).state
-      if (before !== 'cached') {
-        states.set(model.name, { state: 'downloading', done: 0, total: 0 })
-        log(`[INFO] 正在下载模型 ${model.name}`)
-      }
-      job = runtime.request('prepare', { model: model.name }).then((answer) => {
-        if (answer.ok) {
-          if (before !== 'cached') log(`[INFO] 模型 ${model.name} 已下载`)
-          states.set(model.name, { state: 'cached' })
-          return answer
-        }
-        // failures are remembered for a while, then tried again
-        setTimeout(() => this.fetches.delete(model.name), answer.kind === 'missing' ? 10 * RETRY_AFTER_MS : RETRY_AFTER_MS).unref()
-        if (answer.kind === 'missing') {
-          states.set(model.name, { state: 'missing', reason: `模型仓库没有提供 ${model.name}` })
-          log(`[ERROR] 模型仓库没有提供 ${model.name}，用到它的语言对暂不可用`)
-        } else if (answer.kind === 'offline') {
-          if (states.get(model.name).state !== 'offline') log(`[ERROR] 无法连接模型仓库，模型 ${model.name} 尚未下载，用到它的语言对暂不可用`)
-          states.set(model.name, { state: 'offline', since: Date.now() })
-        } else {
-          states.set(model.name, { state: 'failed', reason: answer.error, since: Date.now() })
-          log(`[ERROR] 模型 ${model.name} 下载失败：${answer.error}`)
-        }
-        return answer
-      })
-      this.fetches.set(model.name, job)
-    }
-    return job
   }
 
   private batcher(step: Step): Batcher {
