@@ -491,34 +491,19 @@ def transcribe(request):
         release(m)
 
 
-def status(_request):
-    with _models_lock:
-        loaded = [{"model": m.name, "bytes": m.size, "inUse": m.in_use} for m in _models.values()]
-    return {"loaded": loaded, "budget": BUDGET_BYTES}
-
-
 def prepare(request):
     folder = fetch(request["model"])
     return {"bytes": weights_bytes(folder)}
-
-
-def unload(request):
-    with _models_lock:
-        m = _models.get(request["model"])
-        if m and m.in_use == 0:
-            del _models[m.name]
-    return {}
 
 
 def hello(_request):
     import torch
     import transformers
 
-    torch.set_num_threads(THREADS)
     return {"torch": torch.__version__, "transformers": transformers.__version__, "threads": THREADS}
 
 
-OPS = {"translate": translate, "transcribe": transcribe, "status": status, "prepare": prepare, "unload": unload, "hello": hello}
+OPS = {"translate": translate, "transcribe": transcribe, "prepare": prepare, "hello": hello}
 
 
 def handle(request):
