@@ -93,6 +93,8 @@ const list = (codes: Iterable<string>) => [...codes].join(' ')
 export async function createEngines(config: EngineConfig): Promise<Engines> {
   const { log } = config
   const statuses: EngineStatus[] = []
+  // voices and neural models share one folder (natural voices under piper/)
+  const modelsDir = config.modelsDir ?? path.join(config.dataDir, 'models')
   let closed = false
 
   let dictionary: Dictionary | null = null
@@ -115,18 +117,20 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
 
   const [apertium, speech, ocr] = await Promise.all([
     ApertiumTranslator.detect({ pipelines: config.apertiumPipelines, log }),
-    SpeechEngine.detect(config.audioDir, log, { modelsDir: config.modelsDir ?? path.join(config.dataDir, 'models'), naturalVoices: config.naturalVoices }),
+    SpeechEngine.detect(config.audioDir, log, { modelsDir, naturalVoices: config.naturalVoices }),
     OcrEngine.detect(log),
   ])
 
   const translators: Translator[] = []
   const neural = config.neural === false || config.neural === undefined
     ? null
-    : await createNeuralEngine({ modelsDir: config.modelsDir, ...config.neural, dataDir: config.dataDir, log })
-  const neuralStatus: EngineStatus = neural
-    ? { name: 'neural', available: true, detail: neural.detail() }
-    : { name: 'neural', available: false, detail: '神经网络翻译已关闭（NEURAL=off）' }
-  statuses.push(neuralStatus)
+    : await createNeuralEngine({ modelsDir, ...config.neural, dataDir: config.dataDir, log })
+  statuses.push(
+    neural
+      ? // read when asked: the models' states change as they download
+        { name: 'neural', available: true, get detail() { return neural.detail() } }
+      : { name: 'neural', available: false, detail: '神经网络翻译已关闭（NEURAL=off）' },
+  )
   if (neural) translators.push(neural.translator)
   if (config.libreTranslateUrl) {
     const libre = new LibreTranslateTranslator(config.libreTranslateUrl, log, 15000, config.libreTranslateApiKey)
@@ -200,10 +204,7 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
   })
 
   return {
-    statuses: () => {
-      if (neural) neuralStatus.detail = neural.detail()
-      return statuses.map((s) => ({ ...s }))
-    },
+    statuses: () => statuses.map((s) => ({ ...s })),
     coverage,
     unserved,
     neural: () => neural,

@@ -22,7 +22,6 @@ export function engineConfig(settings: ServiceSettings, audioDir: string, log: (
     apertiumPipelines: settings.apertiumPipelines,
     neural: settings.neural
       ? {
-          modelsDir: settings.modelsDir,
           models: settings.neuralModels,
           whisperModel: settings.whisperModel,
           memoryMb: settings.modelsMemoryMb,
