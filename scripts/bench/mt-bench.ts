@@ -410,7 +410,7 @@ function treeRssMb(pid: number): { total: number; parts: number[] } {
 
 interface CatalogueModule {
   parseCatalogue(setting?: string): unknown
-  routeFor(catalogue: unknown, from: Gid, to: Gid, usable: () => boolean): { via: string; steps: { model: { kind: string; name: string; targetToken?: string } }[] } | null
+  routeFor(catalogue: unknown, from: Gid, to: Gid, usable: () => boolean): { via: string; steps: unknown[] } | null
 }
 
 /** The bare script's arguments for the timed direction as the neural translator asks its worker, or why there are none. */
@@ -420,14 +420,14 @@ async function bareArguments(): Promise<string[] | string> {
   const neuralModels = (settings as unknown as { neuralModels?: string }).neuralModels
   const route = module.routeFor(module.parseCatalogue(neuralModels), SPEED_FROM, SPEED_TO, () => true)
   if (!route || route.via === 'pivot') return `${SPEED_FROM}→${SPEED_TO} is not translated by one model (${route?.via ?? 'no route'})`
-  const { kind, name, targetToken } = route.steps[0].model
-  const { ENGLISH_NAMES: names } = await import(new URL('../../service/engines/neural/output-check.ts', import.meta.url).href)
-  const [from, to] = [names[SPEED_FROM], names[SPEED_TO]]
-  if (kind === 'chat') {
-    return [name, '--kind', 'causal', '--beams', '1', '--instruction', `Translate the following ${from} text into ${to}. Reply with only the translation.`]
-  }
-  const prefix = kind === 't5' ? `translate ${from} to ${to}: ` : targetToken ? `${targetToken} ` : ''
-  return [name, '--kind', 'seq2seq', '--beams', '4', '--prefix', prefix, ...(kind === 'marian' ? ['--quantize'] : [])]
+  // the very request the translator sends its worker, as command-line arguments
+  const { requestFor } = await import(new URL('../../service/engines/neural/translator.ts', import.meta.url).href)
+  const asked = requestFor(route.steps[0], []) as { model: string; kind: string; beams?: number; prefix?: string; instruction?: string; quantize?: boolean }
+  return [
+    asked.model, '--kind', asked.kind, '--beams', String(asked.beams ?? 4),
+    ...(asked.instruction ? ['--instruction', asked.instruction] : ['--prefix', asked.prefix ?? '']),
+    ...(asked.quantize ? ['--quantize'] : []),
+  ]
 }
 
 function runBare(args: string[], texts: string[]): { ms: number[]; threads: number } | string {

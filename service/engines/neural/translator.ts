@@ -32,7 +32,8 @@ export interface NeuralOptions {
 const CHAT_INSTRUCTION = (from: Gid, to: Gid) =>
   `Translate the following ${ENGLISH_NAMES[from]} text into ${ENGLISH_NAMES[to]}. Reply with only the translation.`
 
-function requestFor(step: Step, texts: string[]): Record<string, unknown> {
+/** What the worker is asked for one step's texts (also what the bench's bare runtime mirrors). */
+export function requestFor(step: Step, texts: string[]): Record<string, unknown> {
   const { model, from, to } = step
   const base = { model: model.name, texts }
   if (model.kind === 'chat') return { ...base, kind: 'causal', instruction: CHAT_INSTRUCTION(from, to), beams: 1 }
