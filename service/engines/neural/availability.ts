@@ -20,8 +20,6 @@ export const STATE_TEXT: Record<ModelState['state'], string> = {
 /** After this long an unreachable hub or a failed download is tried again. */
 export const RETRY_AFTER_MS = 60_000
 
-export const DEFAULT_HF_ENDPOINT = 'https://huggingface.co'
-
 /** A model in the user's own folder (<dir>/<org>/<name>) or in the download cache. */
 export function isCached(modelsDir: string, name: string): boolean {
   if (existsSync(path.join(modelsDir, ...name.split('/'), 'config.json'))) return true

@@ -2,7 +2,8 @@
 // known about each model, and the text translator on top. Speech recognition shares the worker.
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
-import { ModelStates, DEFAULT_HF_ENDPOINT, STATE_TEXT, type ModelState } from './availability.js'
+import { ModelStates, STATE_TEXT, type ModelState } from './availability.js'
+import { hubEndpoint } from '../voices/hub.js'
 import { parseCatalogue, type Catalogue, type ModelRef } from './catalogue.js'
 import { languageName, type Gid } from '../languages.js'
 import { preparePythonEnv } from './python-env.js'
@@ -61,7 +62,7 @@ const mb = (bytes: number) => `${Math.round(bytes / 1048576)} MB`
 export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEngine> {
   const { log } = config
   const modelsDir = path.resolve(config.modelsDir ?? path.join(config.dataDir, 'models'))
-  const endpoint = config.hfEndpoint || process.env.HF_ENDPOINT || DEFAULT_HF_ENDPOINT
+  const endpoint = config.hfEndpoint || hubEndpoint()
   const catalogue = parseCatalogue(config.models)
   const whisperModel = config.whisperModel ?? DEFAULT_WHISPER_MODEL
   const states = new ModelStates(modelsDir, endpoint)
