@@ -2,7 +2,7 @@
 // photo record, recognition, and the temporary pictures of each attempt. It holds no Vue state of its
 // own: the screen passes a reactive `state` and the device actions, and keeps the view.
 import type { ImageAnswer, ScreenshotTranslateParams } from '@/api/image'
-import { readRecognition, readTaskStep, RECOGNITION_FAIL_MESSAGE, untranslatedNotice } from '@/api/image'
+import { readRecognition, readTaskStep, RECOGNITION_FAIL_MESSAGE, sessionEnded, untranslatedNotice } from '@/api/image'
 import type { PhotoRecord } from '@/api/records'
 import { BLOCK_TEXT_MAX, blocksOfTask, readBlocks, readRedraw, type PhotoBlock, type RedrawParams } from '@/api/photo-blocks'
 import type { TaskEnvelope } from '@/api/translation-task'
@@ -182,7 +182,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     const answer = await deps.screenshotTranslate({ path, from, to })
     if (state.translateStatus !== 'translating') return
     const data = isRecord(answer.data) ? answer.data : null
-    if (answer.code === 401 && Number(data?.sub_code) === 100404) {
+    if (sessionEnded(answer)) {
       state.translationId = ''
       await deps.relogin()
       return fail()
@@ -363,8 +363,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     try {
       const answer = await deps.redrawBlock({ path: state.translateTargetImgUrl, block, text: corrected, from: record.from, to: record.to })
       if (left || current !== record) return
-      const data = isRecord(answer.data) ? answer.data : null
-      if (answer.code === 401 && Number(data?.sub_code) === 100404) {
+      if (sessionEnded(answer)) {
         await deps.relogin()
         return
       }
