@@ -6,6 +6,7 @@ import { readRecognition, readTaskStep, RECOGNITION_FAIL_MESSAGE, sessionEnded, 
 import type { PhotoRecord } from '@/api/records'
 import { BLOCK_TEXT_MAX, blocksOfTask, readBlocks, readRedraw, type PhotoBlock, type RedrawParams } from '@/api/photo-blocks'
 import type { TaskEnvelope } from '@/api/translation-task'
+import { extensionOf } from '@/platform/shared/paths'
 
 export type TranslateStatus = 'before-translate' | 'translating' | 'translate-success' | 'translate-fail'
 
@@ -99,11 +100,6 @@ export const BLOCK_TEXT_LONG = `文字过长，最多${BLOCK_TEXT_MAX}字`
 export const BLOCK_UPDATED = '译图已更新'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const extensionOf = (path: string) => {
-  const name = path.slice(path.lastIndexOf('/') + 1)
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(dot + 1) : ''
-}
 
 export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
   const pollMs = deps.pollMs ?? POLL_MS
