@@ -9,6 +9,7 @@ import { configureHosts } from '@/config'
 import { resetStore } from '@/store'
 import { resetServiceClient } from '@/api/request'
 import { getServedPairs, resetServedPairs } from './engines'
+import { getServedSpeechLangs, resetServedSpeechLangs } from './speech'
 
 let answer: { status?: number; body: string } = { body: '{}' }
 const server = useTestServer({
@@ -20,6 +21,7 @@ beforeEach(() => {
   resetStore()
   resetServiceClient()
   resetServedPairs()
+  resetServedSpeechLangs()
   configureHosts(server.origin)
 })
 
@@ -42,5 +44,12 @@ describe('getServedPairs', () => {
     expect(await getServedPairs()).toBeNull()
     answer = { body: served([{ from: 'zh', to: 'en', engines: ['dictionary'] }]) }
     expect([...(await getServedPairs())!]).toEqual(['zh>en'])
+  })
+
+  it('shares one request with the served recognition languages', async () => {
+    answer = { body: JSON.stringify({ code: 200, msg: '', data: { text: [{ from: 'zh', to: 'en', engines: ['d'] }], speech: [{ lang: 'en', engines: ['w'] }] } }) }
+    const [pairs, speech] = await Promise.all([getServedPairs(), getServedSpeechLangs()])
+    expect([...pairs!, ...speech!]).toEqual(['zh>en', 'en'])
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/engines'])
   })
 })

@@ -3,6 +3,7 @@
 import { config } from '@/config'
 import { serviceSession } from './session'
 import { createUploadTask } from './upload'
+import { isOffline } from '@/utils/types'
 
 export const OCR_PATH = '/api/v1/translation/ocr'
 export const PICTURE_PATH = '/translation/webs/picture'
@@ -79,9 +80,15 @@ export type Recognition =
 
 export const NOTHING_RECOGNISED_MESSAGE = '未识别到文字'
 
+/** True when the answer says the sign-in was ended elsewhere. */
+export function sessionEnded(answer: ImageAnswer): boolean {
+  const data = answer.data
+  return answer.code === 401 && !!data && typeof data === 'object' && isOffline((data as { sub_code?: unknown }).sub_code)
+}
+
 export function readRecognition(answer: ImageAnswer): Recognition {
   const data = answer.data
-  if (answer.code === 401 && data && typeof data === 'object' && Number((data as { sub_code?: unknown }).sub_code) === 100404) return { kind: 'offline' }
+  if (sessionEnded(answer)) return { kind: 'offline' }
   if (answer.code === 200) {
     if (typeof data === 'string' && data.trim()) return { kind: 'text', text: data }
     return { kind: 'failed', code: 400, message: NOTHING_RECOGNISED_MESSAGE }

@@ -69,6 +69,11 @@ const LIST_KEYS: Record<ListName, string> = {
 
 export const LIST_NAMES = Object.keys(LIST_KEYS) as ListName[]
 
+/** How many records a list holds: conversations count their turns, not their time separators. */
+export function recordCount<N extends ListName>(name: N, list: BackupLists[N]): number {
+  return name === 'dialog' || name === 'voice' ? (list as (DialogEntry | VoiceEntry)[]).filter((e) => e.type !== 'time').length : list.length
+}
+
 /** The lists as the device holds them now (a dialog never written holds nothing of the user's). */
 export function readDeviceLists(): BackupLists {
   return {
@@ -265,8 +270,7 @@ export async function restoreBackup(text: string): Promise<RestoreResult> {
     const gained = merged[name].length - device[name].length
     added[name] = Math.max(0, gained)
     if (gained <= 0) continue
-    // conversations count their turns, not their separators
-    total += name === 'dialog' || name === 'voice' ? merged[name].filter((e) => e.type !== 'time').length - device[name].filter((e) => e.type !== 'time').length : gained
+    total += recordCount(name, merged[name]) - recordCount(name, device[name])
     if (!updateStorage(LIST_KEYS[name], merged[name])) refused.push(name)
   }
   flushRecordTimes()

@@ -7,7 +7,7 @@ import { bus } from '@/utils/bus'
 import { isOffline } from '@/utils/types'
 import { logError } from '@/utils/log'
 import { createUploadTask } from './upload'
-import { request } from './request'
+import { readEnginesList, resetEnginesList } from './engines'
 
 export const VOICE_AUDIO_PATH = '/translation/webs/audio'
 export const CONVERSATION_AUDIO_PATH = '/translation/webs/conversation'
@@ -147,9 +147,6 @@ export function endSession(): void {
   bus.emit('call-relogin')
 }
 
-/** Where the service lists which languages its speech recognition serves. */
-export const SPEECH_ENGINES_PATH = '/api/v1/engines'
-
 let servedSpeech: Promise<ReadonlySet<string> | null> | null = null
 
 /**
@@ -157,36 +154,24 @@ let servedSpeech: Promise<ReadonlySet<string> | null> | null = null
  * session; null when the service does not say (every language is then taken as served).
  */
 export function getServedSpeechLangs(): Promise<ReadonlySet<string> | null> {
-  servedSpeech ??= request<{ code?: number; data?: { speech?: unknown } }>({
-    url: config.fyURL + SPEECH_ENGINES_PATH,
-    method: 'get',
-    noMsg: true,
-    noTestStatusCode: true,
-  }).then(
-    (answer) => {
-      const list = answer && answer.code === 200 && answer.data && typeof answer.data === 'object' ? answer.data.speech : undefined
-      if (!Array.isArray(list)) {
-        servedSpeech = null
-        return null
-      }
-      const served = new Set<string>()
-      for (const entry of list as { lang?: unknown; engines?: unknown }[]) {
-        if (entry && typeof entry.lang === 'string' && Array.isArray(entry.engines) && entry.engines.length) served.add(entry.lang)
-      }
-      return served
-    },
-    () => {
-      // asked again next time: the service may answer by then
+  servedSpeech ??= readEnginesList('speech').then((list) => {
+    if (!list) {
       servedSpeech = null
       return null
-    },
-  )
+    }
+    const served = new Set<string>()
+    for (const entry of list as { lang?: unknown; engines?: unknown }[]) {
+      if (entry && typeof entry.lang === 'string' && Array.isArray(entry.engines) && entry.engines.length) served.add(entry.lang)
+    }
+    return served
+  })
   return servedSpeech
 }
 
 /** Forgets the answer (tests). */
 export function resetServedSpeechLangs(): void {
   servedSpeech = null
+  resetEnginesList()
 }
 
 /** What a speech screen says before recording in a language nobody recognises. */

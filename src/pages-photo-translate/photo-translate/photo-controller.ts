@@ -2,10 +2,11 @@
 // photo record, recognition, and the temporary pictures of each attempt. It holds no Vue state of its
 // own: the screen passes a reactive `state` and the device actions, and keeps the view.
 import type { ImageAnswer, ScreenshotTranslateParams } from '@/api/image'
-import { readRecognition, readTaskStep, RECOGNITION_FAIL_MESSAGE, untranslatedNotice } from '@/api/image'
+import { readRecognition, readTaskStep, RECOGNITION_FAIL_MESSAGE, sessionEnded, untranslatedNotice } from '@/api/image'
 import type { PhotoRecord } from '@/api/records'
 import { BLOCK_TEXT_MAX, blocksOfTask, readBlocks, readRedraw, type PhotoBlock, type RedrawParams } from '@/api/photo-blocks'
 import type { TaskEnvelope } from '@/api/translation-task'
+import { extensionOf } from '@/platform/shared/paths'
 
 export type TranslateStatus = 'before-translate' | 'translating' | 'translate-success' | 'translate-fail'
 
@@ -99,11 +100,6 @@ export const BLOCK_TEXT_LONG = `文字过长，最多${BLOCK_TEXT_MAX}字`
 export const BLOCK_UPDATED = '译图已更新'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const extensionOf = (path: string) => {
-  const name = path.slice(path.lastIndexOf('/') + 1)
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(dot + 1) : ''
-}
 
 export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
   const pollMs = deps.pollMs ?? POLL_MS
@@ -182,7 +178,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     const answer = await deps.screenshotTranslate({ path, from, to })
     if (state.translateStatus !== 'translating') return
     const data = isRecord(answer.data) ? answer.data : null
-    if (answer.code === 401 && Number(data?.sub_code) === 100404) {
+    if (sessionEnded(answer)) {
       state.translationId = ''
       await deps.relogin()
       return fail()
@@ -363,8 +359,7 @@ export function createPhotoController(state: PhotoState, deps: PhotoDeps) {
     try {
       const answer = await deps.redrawBlock({ path: state.translateTargetImgUrl, block, text: corrected, from: record.from, to: record.to })
       if (left || current !== record) return
-      const data = isRecord(answer.data) ? answer.data : null
-      if (answer.code === 401 && Number(data?.sub_code) === 100404) {
+      if (sessionEnded(answer)) {
         await deps.relogin()
         return
       }
