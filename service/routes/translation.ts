@@ -90,11 +90,9 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
 
     let lookupFailed = false
     // a client that has gone does not keep the engines busy (a long text holds a model for seconds)
-    const gone = new AbortController()
-    const onClose = () => { if (!reply.raw.writableEnded) gone.abort() }
-    reply.raw.once('close', onClose)
+    const gone = clientGone(reply)
     const [translated, dict] = await Promise.all([
-      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to, gone.signal),
+      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to, gone),
       wantDict
         ? ctx.engines.lookup(content, pair.from, pair.to).catch(() => {
             lookupFailed = true
@@ -102,7 +100,6 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
           })
         : null,
     ])
-    reply.raw.off('close', onClose)
     // A near-miss English word gets the dictionary's closest headwords.
     const suggest = wantDict && !dict && !lookupFailed ? ctx.engines.suggest(content, pair.from) : []
     if (!translated.ok) {
