@@ -217,14 +217,15 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const box = { x: side('x', 0), y: side('y', 0), w: side('w', 1), h: side('h', 1) }
       const lineHeight = num(form.fields, 'line_height', { integer: true, min: 1, max: 100_000 }) ?? box.h
       if (lineHeight > box.h) throw badRequest('参数 line_height 超出范围')
-      const centred = text(form.fields, 'centred', { oneOf: ['0', '1', 'true', 'false'] })
+      const centredField = text(form.fields, 'centred', { oneOf: ['0', '1', 'true', 'false'] })
+      const centred = centredField === '1' || centredField === 'true'
       const image = requireImage(form, 'file')
       const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
       if (!checked.ok) throw badRequest(checked.msg)
       if (box.x + box.w > checked.width || box.y + box.h > checked.height) throw badRequest('文字区域超出图片范围')
       // a turn per client address, as recognition has: one address cannot hold every engine
       const turn = await redraws.run(clientAddress(request), clientGone(reply), (signal) =>
-        ctx.engines.redrawPictureBlock({ image, box, lineHeight, centred: centred === '1' || centred === 'true', text: corrected, from, to }, { signal }),
+        ctx.engines.redrawPictureBlock({ image, box, lineHeight, centred, text: corrected, from, to }, { signal }),
       )
       if (!turn.ok) return send(reply, { code: turn.reason === 'busy' ? 503 : 499, msg: '请求较多，请稍后重试', data: {} })
       const drawn = turn.value
@@ -232,7 +233,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       return send(reply, {
         code: 200,
         msg: '',
-        data: { file_data: drawn.fileData.toString('base64'), translate_text: drawn.translation, block: { ...box, line_height: lineHeight, centred: centred === '1' || centred === 'true', text: corrected, translation: drawn.translation } },
+        data: { file_data: drawn.fileData.toString('base64'), translate_text: drawn.translation, block: { ...box, line_height: lineHeight, centred, text: corrected, translation: drawn.translation } },
       })
     })
 
