@@ -2,7 +2,10 @@
 import { createCanvas } from '@napi-rs/canvas'
 import sharp from 'sharp'
 import { ensureFont } from './redraw.js'
+import type { PictureDeps } from './index.js'
 import type { Gid } from '../languages.js'
+import { OcrEngine } from '../ocr.js'
+import { ApertiumTranslator, TranslationChain } from '../translate.js'
 
 export interface SignLine {
   text: string
@@ -81,4 +84,12 @@ export function drawCard(o: { text: string; size: number; backdrop: string; ink:
   ctx.textBaseline = 'middle'
   ctx.fillText(o.text, 600, 400)
   return { png: canvas.toBuffer('image/png'), card }
+}
+
+/** The installed recogniser and Apertium, as picture translation uses them. */
+export async function realPictureDeps(): Promise<PictureDeps> {
+  const ocr = await OcrEngine.detect(() => {})
+  const apertium = await ApertiumTranslator.detect()
+  const chain = new TranslationChain(typeof apertium === 'string' ? [] : [apertium], null)
+  return { ocr, translate: (t, f, to) => chain.translate(t, f, to), maxPixels: 40_000_000 }
 }
