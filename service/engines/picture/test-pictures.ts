@@ -26,6 +26,17 @@ export interface SignOptions {
   decorated?: boolean
 }
 
+/** A small two-line museum sign, as the HTTP tests upload it. */
+export const SMALL_SIGN: SignOptions = {
+  width: 1200,
+  height: 800,
+  decorated: true,
+  lines: [
+    { text: 'CITY MUSEUM', size: 110, at: 0.35 },
+    { text: 'The garden is open every day', size: 48, at: 0.62 },
+  ],
+}
+
 export function drawSign(o: SignOptions): Buffer {
   const family = ensureFont(o.lang ?? 'en')!
   const canvas = createCanvas(o.width, o.height)
