@@ -46,8 +46,8 @@ const EGID_RULE = GID_RULE('egid')
 const BID_RULE = { max: 8 }
 const CONTENT_RULE = { required: true, trim: true, msg: '翻译内容不能为空' }
 const TYPE_RULE = { max: 8, pattern: DIGITS }
-const NEED_DICT_RULE = { oneOf: ['true', 'false', '1', '0'] }
-const DETECT_RULE = { oneOf: ['true', 'false', '1', '0'] }
+/** a yes/no field of a form or body */
+const FLAG_RULE = { oneOf: ['true', 'false', '1', '0'] }
 /** Answers of at most this size are kept ready to send; longer texts are rarely asked twice. */
 const ANSWER_CACHE_MAX_BYTES = 8 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -75,11 +75,11 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     const content = text(body, 'content', CONTENT_RULE)
     if (content.length > limit) throw badRequest(`翻译内容超出长度限制（最多${limit}字）`)
     text(body, 'type', TYPE_RULE)
-    const needDict = text(body, 'is_need_dict', NEED_DICT_RULE)
+    const needDict = text(body, 'is_need_dict', FLAG_RULE)
 
     // Text plainly in another language is translated from that language (and the answer says so).
     // "false" when the user chose the pair by hand (a swap): then the pair is theirs to keep
-    const detect = text(body, 'detect', DETECT_RULE)
+    const detect = text(body, 'detect', FLAG_RULE)
     const chosen = detect === 'false' || detect === '0'
     const detected = isGid(from) && from !== to && !chosen ? detectLanguage(content, from) : null
     const pair = isGid(from) && isGid(to) ? pairFor(detected, from, to) : { from, to }
@@ -217,7 +217,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const box = { x: side('x', 0), y: side('y', 0), w: side('w', 1), h: side('h', 1) }
       const lineHeight = num(form.fields, 'line_height', { integer: true, min: 1, max: 100_000 }) ?? box.h
       if (lineHeight > box.h) throw badRequest('参数 line_height 超出范围')
-      const centredField = text(form.fields, 'centred', { oneOf: ['0', '1', 'true', 'false'] })
+      const centredField = text(form.fields, 'centred', FLAG_RULE)
       const centred = centredField === '1' || centredField === 'true'
       const image = requireImage(form, 'file')
       const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
