@@ -4,7 +4,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { which } from '../engines/process.js'
-import { drawSign } from '../engines/picture/test-pictures.js'
+import { drawSign, SMALL_SIGN } from '../engines/picture/test-pictures.js'
 import { makeDocx, readDocx } from '../engines/documents/test-documents.js'
 import { bearer, multipart, startTestService, type TestService } from '../test-support.js'
 
@@ -17,15 +17,7 @@ describe.skipIf(!tools)('picture and document calls', () => {
   })
   afterAll(() => svc.stop())
 
-  const sign = drawSign({
-    width: 1200,
-    height: 800,
-    decorated: true,
-    lines: [
-      { text: 'CITY MUSEUM', size: 110, at: 0.35 },
-      { text: 'The garden is open every day', size: 48, at: 0.62 },
-    ],
-  })
+  const sign = drawSign(SMALL_SIGN)
 
   async function finish(id: string, headers: Record<string, string> = {}) {
     const seen: string[] = []

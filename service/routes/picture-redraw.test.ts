@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { which } from '../engines/process.js'
-import { drawSign } from '../engines/picture/test-pictures.js'
+import { drawSign, SMALL_SIGN } from '../engines/picture/test-pictures.js'
 import { multipart, startTestService, type TestService } from '../test-support.js'
 import type { PictureBlock } from '../tasks/index.js'
 
@@ -13,15 +13,7 @@ describe.skipIf(!tools)('correcting a block of a picture translation', () => {
   let svc: TestService
   let picture: Buffer
   let blocks: PictureBlock[]
-  const sign = drawSign({
-    width: 1200,
-    height: 800,
-    decorated: true,
-    lines: [
-      { text: 'CITY MUSEUM', size: 110, at: 0.35 },
-      { text: 'The garden is open every day', size: 48, at: 0.62 },
-    ],
-  })
+  const sign = drawSign(SMALL_SIGN)
 
   beforeAll(async () => {
     svc = await startTestService({ pictureMaxBytes: 2 * 1024 * 1024 })

@@ -46,8 +46,8 @@ const EGID_RULE = GID_RULE('egid')
 const BID_RULE = { max: 8 }
 const CONTENT_RULE = { required: true, trim: true, msg: '翻译内容不能为空' }
 const TYPE_RULE = { max: 8, pattern: DIGITS }
-const NEED_DICT_RULE = { oneOf: ['true', 'false', '1', '0'] }
-const DETECT_RULE = { oneOf: ['true', 'false', '1', '0'] }
+/** a yes/no field of a form or body */
+const FLAG_RULE = { oneOf: ['true', 'false', '1', '0'] }
 /** Answers of at most this size are kept ready to send; longer texts are rarely asked twice. */
 const ANSWER_CACHE_MAX_BYTES = 8 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -75,11 +75,11 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     const content = text(body, 'content', CONTENT_RULE)
     if (content.length > limit) throw badRequest(`翻译内容超出长度限制（最多${limit}字）`)
     text(body, 'type', TYPE_RULE)
-    const needDict = text(body, 'is_need_dict', NEED_DICT_RULE)
+    const needDict = text(body, 'is_need_dict', FLAG_RULE)
 
     // Text plainly in another language is translated from that language (and the answer says so).
     // "false" when the user chose the pair by hand (a swap): then the pair is theirs to keep
-    const detect = text(body, 'detect', DETECT_RULE)
+    const detect = text(body, 'detect', FLAG_RULE)
     const chosen = detect === 'false' || detect === '0'
     const detected = isGid(from) && from !== to && !chosen ? detectLanguage(content, from) : null
     const pair = isGid(from) && isGid(to) ? pairFor(detected, from, to) : { from, to }
@@ -90,11 +90,9 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
 
     let lookupFailed = false
     // a client that has gone does not keep the engines busy (a long text holds a model for seconds)
-    const gone = new AbortController()
-    const onClose = () => { if (!reply.raw.writableEnded) gone.abort() }
-    reply.raw.once('close', onClose)
+    const gone = clientGone(reply)
     const [translated, dict] = await Promise.all([
-      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to, gone.signal),
+      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to, gone),
       wantDict
         ? ctx.engines.lookup(content, pair.from, pair.to).catch(() => {
             lookupFailed = true
@@ -102,7 +100,6 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
           })
         : null,
     ])
-    reply.raw.off('close', onClose)
     // A near-miss English word gets the dictionary's closest headwords.
     const suggest = wantDict && !dict && !lookupFailed ? ctx.engines.suggest(content, pair.from) : []
     if (!translated.ok) {
@@ -220,14 +217,15 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       const box = { x: side('x', 0), y: side('y', 0), w: side('w', 1), h: side('h', 1) }
       const lineHeight = num(form.fields, 'line_height', { integer: true, min: 1, max: 100_000 }) ?? box.h
       if (lineHeight > box.h) throw badRequest('参数 line_height 超出范围')
-      const centred = text(form.fields, 'centred', { oneOf: ['0', '1', 'true', 'false'] })
+      const centredField = text(form.fields, 'centred', FLAG_RULE)
+      const centred = centredField === '1' || centredField === 'true'
       const image = requireImage(form, 'file')
       const checked = await checkPicture(image, ctx.settings.pictureMaxPixels)
       if (!checked.ok) throw badRequest(checked.msg)
       if (box.x + box.w > checked.width || box.y + box.h > checked.height) throw badRequest('文字区域超出图片范围')
       // a turn per client address, as recognition has: one address cannot hold every engine
       const turn = await redraws.run(clientAddress(request), clientGone(reply), (signal) =>
-        ctx.engines.redrawPictureBlock({ image, box, lineHeight, centred: centred === '1' || centred === 'true', text: corrected, from, to }, { signal }),
+        ctx.engines.redrawPictureBlock({ image, box, lineHeight, centred, text: corrected, from, to }, { signal }),
       )
       if (!turn.ok) return send(reply, { code: turn.reason === 'busy' ? 503 : 499, msg: '请求较多，请稍后重试', data: {} })
       const drawn = turn.value
@@ -235,7 +233,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
       return send(reply, {
         code: 200,
         msg: '',
-        data: { file_data: drawn.fileData.toString('base64'), translate_text: drawn.translation, block: { ...box, line_height: lineHeight, centred: centred === '1' || centred === 'true', text: corrected, translation: drawn.translation } },
+        data: { file_data: drawn.fileData.toString('base64'), translate_text: drawn.translation, block: { ...box, line_height: lineHeight, centred, text: corrected, translation: drawn.translation } },
       })
     })
 

@@ -16,6 +16,8 @@ let lingering = 0
 
 interface GuardedSocket extends Socket {
   [RELEASED]?: () => void
+  /** closes the socket when no request has come by then */
+  firstRequest?: NodeJS.Timeout
 }
 
 /**
@@ -70,12 +72,12 @@ export function guardConnections(server: Server, settings: Pick<ServiceSettings,
     if (settings.firstRequestTimeoutMs > 0) {
       const timer = setTimeout(() => socket.destroy(), settings.firstRequestTimeoutMs)
       timer.unref()
-      ;(socket as GuardedSocket & { firstRequest?: NodeJS.Timeout }).firstRequest = timer
+      socket.firstRequest = timer
       socket.once('close', () => clearTimeout(timer))
     }
   })
   server.on('request', (request: IncomingMessage) => {
-    const socket = request.socket as GuardedSocket & { firstRequest?: NodeJS.Timeout }
+    const socket = request.socket as GuardedSocket
     if (socket.firstRequest) {
       clearTimeout(socket.firstRequest)
       socket.firstRequest = undefined

@@ -60,8 +60,7 @@ export class FinishedAnswers {
 
   constructor(private readonly opts: FinishedAnswersOptions) {
     // Answers of an earlier run belong to tasks that no longer exist.
-    rmSync(opts.dir, { recursive: true, force: true })
-    mkdirSync(opts.dir, { recursive: true, mode: 0o700 })
+    this.clear()
   }
 
   /** The answer file of a finished task, built once however many polls ask at the same time. */

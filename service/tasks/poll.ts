@@ -47,10 +47,7 @@ export class TaskPolls {
 
   /** The poll answer: a small envelope, or the finished task's answer streamed from its file. */
   async poll(request: FastifyRequest, reply: FastifyReply, id: string, owner: number | null): Promise<FastifyReply> {
-    const address = clientAddress(request)
-    if (!this.perTask.take(`${address} ${id}`)) throw fail(429, BUSY)
-    const view = await this.ctx.taskQueue.get(id, owner, false)
-    if (!view) throw fail(404, '任务不存在或已过期')
+    const { address, view } = await this.known(request, id, owner)
     if (view.status !== 'finished') return send(reply, { code: 200, msg: '', data: view })
     return this.stream(reply, address, async () => {
       const source = () => this.ctx.taskQueue.result(id, owner)
@@ -64,10 +61,7 @@ export class TaskPolls {
 
   /** The finished result's bytes as a download. */
   async download(request: FastifyRequest, reply: FastifyReply, id: string, owner: number | null): Promise<FastifyReply> {
-    const address = clientAddress(request)
-    if (!this.perTask.take(`${address} ${id}`)) throw fail(429, BUSY)
-    const view = await this.ctx.taskQueue.get(id, owner, false)
-    if (!view) throw fail(404, '任务不存在或已过期')
+    const { address, view } = await this.known(request, id, owner)
     if (view.status !== 'finished') throw fail(409, '翻译尚未完成')
     return this.stream(reply, address, async () => {
       const found = await this.ctx.taskQueue.result(id, owner)
@@ -76,6 +70,15 @@ export class TaskPolls {
       const size = 'data' in found ? found.data.length : undefined
       return { stream: openResult(found), size, type: mimeOf(Buffer.concat([head, Buffer.alloc(8)])), download: true }
     })
+  }
+
+  /** The task without its result, once this address may ask for it again. */
+  private async known(request: FastifyRequest, id: string, owner: number | null) {
+    const address = clientAddress(request)
+    if (!this.perTask.take(`${address} ${id}`)) throw fail(429, BUSY)
+    const view = await this.ctx.taskQueue.get(id, owner, false)
+    if (!view) throw fail(404, '任务不存在或已过期')
+    return { address, view }
   }
 
   private async stream(

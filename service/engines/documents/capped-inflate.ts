@@ -2,7 +2,7 @@
 // the file: a few hundred kilobytes of deflate can stand for gigabytes of content stream, and the
 // libraries inflate whatever they are given.
 import { constants, inflateSync } from 'node:zlib'
-import { DocumentRefused } from './zip-guard.js'
+import { BOMB, DocumentRefused } from './zip-guard.js'
 import { PDF_ACTIVE } from './active-content.js'
 
 export interface PdfInflateLimits {
@@ -14,7 +14,6 @@ export interface PdfInflateLimits {
 
 export const DEFAULT_PDF_INFLATE_LIMITS: PdfInflateLimits = { maxStreamBytes: 32 * 1024 * 1024, maxTotalBytes: 64 * 1024 * 1024 }
 
-const BOMB = '文档解压后过大，可能已损坏，无法翻译'
 const FLATE = new Set(['FlateDecode', 'Fl'])
 /** Filters that grow their input by a factor we cannot measure here without decoding them. */
 const UNMEASURED = new Set(['LZWDecode', 'LZW', 'RunLengthDecode', 'RL'])

@@ -21,6 +21,15 @@ function afterLiteralString(src: Uint8Array, start: number): number {
   return i + 1
 }
 
+/** Where the EI closing inline image data starts (`n` when none does), from just past its ID. */
+function inlineImageEnd(src: Uint8Array, afterId: number): number {
+  const n = src.length
+  // the data runs to a whitespace-delimited EI
+  let i = afterId + 1
+  while (i < n && !(WHITE.has(src[i - 1]) && src[i] === 0x45 && src[i + 1] === 0x49 && (i + 2 >= n || WHITE.has(src[i + 2])))) i++
+  return i
+}
+
 /** The stream without its text objects, or null when it does not read as a content stream. */
 export function stripText(src: Uint8Array): Buffer | null {
   const keep: [number, number][] = []
@@ -57,9 +66,7 @@ export function stripText(src: Uint8Array): Buffer | null {
         copyFrom = i
         textStart = -1
       } else if (word === 'ID') {
-        // inline image data runs to a whitespace-delimited EI
-        i++
-        while (i < n && !(WHITE.has(src[i - 1]) && src[i] === 0x45 && src[i + 1] === 0x49 && (i + 2 >= n || WHITE.has(src[i + 2])))) i++
+        i = inlineImageEnd(src, i)
         if (i >= n) return null
         i += 2
       }
@@ -150,9 +157,7 @@ export function rulesOf(src: Uint8Array): { horizontal: Rule[]; vertical: Rule[]
       edge(point, start)
       point = start
     } else if (word === 'ID') {
-      i++
-      while (i < n && !(WHITE.has(src[i - 1]) && src[i] === 0x45 && src[i + 1] === 0x49 && (i + 2 >= n || WHITE.has(src[i + 2])))) i++
-      i += 2
+      i = inlineImageEnd(src, i) + 2
     }
   }
   return { horizontal, vertical }

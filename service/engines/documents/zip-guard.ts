@@ -39,7 +39,7 @@ export const DEFAULT_ZIP_LIMITS: ZipLimits = {
 export class DocumentRefused extends Error {}
 
 const CORRUPT = '文档已损坏，无法打开'
-const BOMB = '文档解压后过大，可能已损坏，无法翻译'
+export const BOMB = '文档解压后过大，可能已损坏，无法翻译'
 
 export function readZipIndex(buf: Buffer, limits: ZipLimits = DEFAULT_ZIP_LIMITS): Map<string, ZipEntry> {
   const eocd = findEndOfDirectory(buf)

@@ -2,11 +2,9 @@
 // translation in that block, and not one pixel outside the block changes.
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { OcrEngine } from '../ocr.js'
 import { which } from '../process.js'
-import { ApertiumTranslator, TranslationChain } from '../translate.js'
 import { recognizePicture, redrawBlock, translatePicture, type PictureDeps } from './index.js'
-import { drawSign } from './test-pictures.js'
+import { drawSign, realPictureDeps } from './test-pictures.js'
 import type { PictureBlock } from '../../tasks/index.js'
 
 const tools = (await which('tesseract')) && (await which('apertium'))
@@ -31,10 +29,7 @@ describe.skipIf(!tools)('correcting one block of a translated picture', () => {
   let translated: Buffer
   let blocks: PictureBlock[]
   beforeAll(async () => {
-    const ocr = await OcrEngine.detect(() => {})
-    const apertium = await ApertiumTranslator.detect()
-    const chain = new TranslationChain(typeof apertium === 'string' ? [] : [apertium], null)
-    deps = { ocr, translate: (t, f, to) => chain.translate(t, f, to), maxPixels: 40_000_000 }
+    deps = await realPictureDeps()
     const out = await translatePicture(deps, { image: drawSign(SIGN), from: 'en', to: 'es' })
     if (!out.ok) throw new Error(out.result)
     translated = out.fileData

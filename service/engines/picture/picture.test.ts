@@ -4,14 +4,12 @@ import { readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { OcrEngine } from '../ocr.js'
 import { which } from '../process.js'
-import { ApertiumTranslator, TranslationChain } from '../translate.js'
 import { findLines, recognizePicture, translatePicture, NO_TEXT_FOUND, type PictureDeps } from './index.js'
 import { groupLines } from './blocks.js'
 import type { Gid } from '../languages.js'
 import { tooManyPixelsMsg } from './decode.js'
-import { drawCard, drawSign, photographed, toJpeg } from './test-pictures.js'
+import { drawCard, drawSign, photographed, toJpeg, realPictureDeps } from './test-pictures.js'
 
 const tools = (await which('tesseract')) && (await which('apertium'))
 if (!tools) console.warn('跳过图片翻译测试：需要 Debian 包 tesseract-ocr 与 apertium-eng-spa')
@@ -33,10 +31,7 @@ const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('vantre
 describe.skipIf(!tools)('picture translation', () => {
   let deps: PictureDeps
   beforeAll(async () => {
-    const ocr = await OcrEngine.detect(() => {})
-    const apertium = await ApertiumTranslator.detect()
-    const chain = new TranslationChain(typeof apertium === 'string' ? [] : [apertium], null)
-    deps = { ocr, translate: (t, f, to) => chain.translate(t, f, to), maxPixels: 40_000_000 }
+    deps = await realPictureDeps()
   })
 
   it('redraws an English sign in Spanish where the English was', async () => {

@@ -2,7 +2,10 @@
 import { createCanvas } from '@napi-rs/canvas'
 import sharp from 'sharp'
 import { ensureFont } from './redraw.js'
+import type { PictureDeps } from './index.js'
 import type { Gid } from '../languages.js'
+import { OcrEngine } from '../ocr.js'
+import { ApertiumTranslator, TranslationChain } from '../translate.js'
 
 export interface SignLine {
   text: string
@@ -21,6 +24,17 @@ export interface SignOptions {
   ink?: string
   /** a plain frame and a photo-like gradient behind the text */
   decorated?: boolean
+}
+
+/** A small two-line museum sign, as the HTTP tests upload it. */
+export const SMALL_SIGN: SignOptions = {
+  width: 1200,
+  height: 800,
+  decorated: true,
+  lines: [
+    { text: 'CITY MUSEUM', size: 110, at: 0.35 },
+    { text: 'The garden is open every day', size: 48, at: 0.62 },
+  ],
 }
 
 export function drawSign(o: SignOptions): Buffer {
@@ -81,4 +95,12 @@ export function drawCard(o: { text: string; size: number; backdrop: string; ink:
   ctx.textBaseline = 'middle'
   ctx.fillText(o.text, 600, 400)
   return { png: canvas.toBuffer('image/png'), card }
+}
+
+/** The installed recogniser and Apertium, as picture translation uses them. */
+export async function realPictureDeps(): Promise<PictureDeps> {
+  const ocr = await OcrEngine.detect(() => {})
+  const apertium = await ApertiumTranslator.detect()
+  const chain = new TranslationChain(typeof apertium === 'string' ? [] : [apertium], null)
+  return { ocr, translate: (t, f, to) => chain.translate(t, f, to), maxPixels: 40_000_000 }
 }
