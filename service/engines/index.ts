@@ -10,7 +10,7 @@ import { findLibreOffice } from './documents/libreoffice.js'
 import { EngineWorkers } from './workers/engine-workers.js'
 import type { Recognized } from './workers/protocol.js'
 import type { TaskOutcome } from '../tasks/index.js'
-import { ApertiumTranslator, DictionaryTranslator, LibreTranslateTranslator, TranslationChain, type Translator } from './translate.js'
+import { ApertiumTranslator, DictionaryTranslator, LibreTranslateTranslator, TranslationChain, type ChainResult, type Translator } from './translate.js'
 import { LlmTranslator, type LlmSettings } from './llm.js'
 import { EngineOrder } from './engine-order.js'
 import { GIDS, languageName, type Gid } from './languages.js'
@@ -56,7 +56,7 @@ export interface EngineConfig {
 }
 export type EngineResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 /** A translation names the engine that made it. */
-export type TranslationResult = { ok: true; value: string; engine: string; alternatives?: { text: string; engine: string }[] } | { ok: false; msg: string }
+export type TranslationResult = ChainResult
 /** The text engines that serve one language pair, in the order they are tried. */
 export interface PairCoverage { from: Gid; to: Gid; engines: string[] }
 /** A pair no text engine serves, and why. */
@@ -66,7 +66,8 @@ export interface Engines {
   /** dict_data object in the exact shape the app expects for a single word/idiom, or null when there is none */
   lookup(text: string, from: string, to: string): Promise<unknown | null>
   /** text translation between two language codes (the `gid` codes of the language table); `signal` stops it */
-  translate(text: string, from: string, to: string, signal?: AbortSignal): Promise<TranslationResult>
+  /** `alternatives`: other readings too, for a text the user reads as a result */
+  translate(text: string, from: string, to: string, signal?: AbortSignal, options?: { alternatives?: boolean }): Promise<TranslationResult>
   /** every pair some text engine serves, with its engines in order */
   coverage(): PairCoverage[]
   /** every other pair, with the reason */
@@ -211,12 +212,9 @@ export async function createEngines(config: EngineConfig): Promise<Engines> {
     async lookup(text, from) {
       return dictionary ? dictionary.lookup(text, from) : null
     },
-    async translate(text, from, to, signal) {
+    async translate(text, from, to, signal, options) {
       if (closed) return { ok: false, msg: '服务正在关闭' }
-      const result = await chain.translate(text, from, to, signal)
-      if (!result.ok) return result
-      const engine = result.engine ?? 'none'
-      return { ok: true, value: result.value, engine, ...(result.alternatives?.length ? { alternatives: result.alternatives.map((text) => ({ text, engine })) } : {}) }
+      return chain.translate(text, from, to, signal, options)
     },
     suggest(word, lang) {
       return dictionary && lang === 'en' ? dictionary.suggest(word) : []

@@ -5,6 +5,7 @@ import type { TranslateResult, Translator } from './translate.js'
 
 export class LibreTranslateTranslator implements Translator {
   readonly name = 'libretranslate'
+  readonly offersAlternatives = true
   private languages: Promise<Map<string, Set<string>> | null> | null = null
   private known: Map<string, Set<string>> | null = null
 

@@ -217,3 +217,68 @@ describe('words, phrases and the sentence engine', () => {
     expect(result).toMatchObject({ ok: true, engine })
   })
 })
+
+describe('other readings beside the answer', () => {
+  interface Scripted {
+    answer: string | null
+    delayMs?: number
+    offers?: boolean
+    beam?: string[]
+  }
+  const scripted = (name: string, s: Scripted, log: { asked: string[]; aborted: string[] }): Translator => ({
+    name,
+    offersAlternatives: s.offers ?? true,
+    serves: () => true,
+    translate: (text, _from, _to, signal) =>
+      new Promise((resolve) => {
+        log.asked.push(name)
+        const timer = setTimeout(() => resolve(s.answer === null ? { ok: false, msg: '翻译失败，请重试！' } : { ok: true, value: s.answer, ...(s.beam ? { alternatives: s.beam } : {}) }), s.delayMs ?? 0)
+        signal?.addEventListener('abort', () => {
+          log.aborted.push(name)
+          clearTimeout(timer)
+          resolve({ ok: false, msg: '翻译已取消' })
+        }, { once: true })
+      }),
+  })
+  const chainOf = (engines: Record<string, Scripted>) => {
+    const log = { asked: [] as string[], aborted: [] as string[] }
+    const names = Object.keys(engines)
+    const chain = new TranslationChain(names.map((n) => scripted(n, engines[n], log)), null, EngineOrder.parse(`*=${names.join(',')}`))
+    return { chain, log }
+  }
+
+  it.each([
+    {
+      case: "each cheap engine's differing reading, then the answering engine's own",
+      engines: { neural: { answer: 'The garden opens daily.', beam: ['The garden is open every day.'] }, apertium: { answer: 'The  garden OPENS daily.' }, libretranslate: { answer: 'The park opens each day.' }, llm: { answer: 'The garden is open daily.', offers: false } },
+      alternatives: [{ text: 'The park opens each day.', engine: 'libretranslate' }, { text: 'The garden is open every day.', engine: 'neural' }],
+      asked: ['neural', 'apertium', 'libretranslate'],
+    },
+    {
+      case: 'a failing first engine: the next one answers and the failure offers nothing',
+      engines: { neural: { answer: null }, apertium: { answer: 'Der Garten ist offen.' }, libretranslate: { answer: 'Der Garten hat offen.' } },
+      alternatives: [{ text: 'Der Garten hat offen.', engine: 'libretranslate' }],
+      asked: ['neural', 'apertium', 'libretranslate'],
+    },
+  ])('$case', async ({ engines, alternatives, asked }) => {
+    const { chain, log } = chainOf(engines)
+    const result = await chain.translate('El jardín abre cada día', 'es', 'en', undefined, { alternatives: true })
+    expect(result.ok && result.alternatives).toEqual(alternatives)
+    expect(log.asked.sort()).toEqual(asked.sort())
+  })
+
+  it('does not hold the answer for a slow engine, and stops it', async () => {
+    const { chain, log } = chainOf({ neural: { answer: 'Open every day' }, apertium: { answer: 'Opens daily', delayMs: 5000 } })
+    const started = Date.now()
+    const result = await chain.translate('Abierto todos los días', 'es', 'en', undefined, { alternatives: true })
+    expect(Date.now() - started).toBeLessThan(2000)
+    expect(result).toEqual({ ok: true, value: 'Open every day', engine: 'neural' })
+    expect(log.aborted).toEqual(['apertium'])
+  })
+
+  it('asks only the answering engine when no readings are wanted', async () => {
+    const { chain, log } = chainOf({ neural: { answer: 'Open every day' }, apertium: { answer: 'Opens daily' } })
+    expect(await chain.translate('Abierto todos los días', 'es', 'en')).toEqual({ ok: true, value: 'Open every day', engine: 'neural' })
+    expect(log.asked).toEqual(['neural'])
+  })
+})

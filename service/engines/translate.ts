@@ -15,9 +15,20 @@ export { LibreTranslateTranslator } from './libretranslate.js'
 /** `engine` names the engine that made the translation; `alternatives` are its other readings, best first. */
 export type TranslateResult = { ok: true; value: string; engine?: string; alternatives?: string[] } | { ok: false; msg: string }
 
+/** Another engine's translation offered beside the answer. */
+export interface Alternative {
+  text: string
+  engine: string
+}
+
+/** The chain's answer: the engine that made it, and other readings (its own and other engines'), best first. */
+export type ChainResult = { ok: true; value: string; engine: string; alternatives?: Alternative[] } | { ok: false; msg: string }
+
 /** One way of translating text; `null` means "not mine to answer, ask the next one". */
 export interface Translator {
   readonly name: string
+  /** cheap enough (on this machine or a self-run server) to be asked for a second reading beside another engine's answer */
+  readonly offersAlternatives?: boolean
   /** whether the engine can translate this pair at all (for listing what is served) */
   serves(from: Gid, to: Gid): boolean
   /** `signal` aborted: the work ends and the answer is a failure */
@@ -40,6 +51,7 @@ export interface ApertiumOptions {
  */
 export class ApertiumTranslator implements Translator {
   readonly name = 'apertium'
+  readonly offersAlternatives = true
   // one process per call: as many as there are cores, since picture and document tasks run side by side
   private readonly slots = new Semaphore(Math.max(4, availableParallelism()))
 
@@ -177,9 +189,69 @@ function isPhrase(text: string, from: Gid): boolean {
   return from !== 'zh' && from !== 'ja' && /\S\s+\S/.test(text)
 }
 
+const ALTERNATIVES_MAX_LENGTH = 300
+/** how long the answer waits, once made, for other engines' readings still on their way */
+const ALTERNATIVES_GRACE_MS = 400
+const MAX_ALTERNATIVES = 3
+
+/** One request's calls to the engines: each engine is asked once, whether by the chain or for a second reading. */
+class EngineCalls {
+  private readonly calls = new Map<Translator, { answer: Promise<TranslateResult | null>; settled: TranslateResult | null | undefined; stop: AbortController }>()
+
+  constructor(
+    private readonly text: string,
+    private readonly from: Gid,
+    private readonly to: Gid,
+    private readonly signal?: AbortSignal,
+  ) {}
+
+  ask(t: Translator): Promise<TranslateResult | null> {
+    const known = this.calls.get(t)
+    if (known) return known.answer
+    const stop = new AbortController()
+    const signal = this.signal ? AbortSignal.any([this.signal, stop.signal]) : stop.signal
+    const call = { answer: t.translate(this.text, this.from, this.to, signal), settled: undefined as TranslateResult | null | undefined, stop }
+    call.answer.then((r) => (call.settled = r), () => (call.settled = null))
+    this.calls.set(t, call)
+    return call.answer
+  }
+
+  /** The good answers of the other engines asked, waiting at most `graceMs` for those not yet in. */
+  async othersThan(winner: Translator, graceMs: number): Promise<Alternative[]> {
+    const others = [...this.calls].filter(([t]) => t !== winner)
+    if (!others.length) return []
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))
+    await Promise.race([Promise.allSettled(others.map(([, c]) => c.answer)), late])
+    clearTimeout(timer)
+    return others.flatMap(([t, c]) => (c.settled?.ok ? [{ text: c.settled.value, engine: t.name }] : []))
+  }
+
+  /** Calls still running are not needed any more. */
+  abortPending(): void {
+    for (const call of this.calls.values()) if (call.settled === undefined) call.stop.abort()
+  }
+}
+
+const sameReading = (text: string) => text.normalize('NFKC').replace(/\s+/g, ' ').trim().toLowerCase()
+
+/** Readings that differ from the answer and from each other, at most three. */
+function distinctReadings(answer: string, readings: Alternative[]): Alternative[] {
+  const seen = new Set([sameReading(answer)])
+  const out: Alternative[] = []
+  for (const r of readings) {
+    const key = sameReading(r.text)
+    if (!key || seen.has(key)) continue
+    seen.add(key)
+    out.push({ text: r.text.trim(), engine: r.engine })
+    if (out.length === MAX_ALTERNATIVES) break
+  }
+  return out
+}
+
 /** Asks the pair's engines in their order; never invents a translation when none can serve the text. */
 export class TranslationChain {
-  private readonly cache = new Lru<string, TranslateResult>(20000)
+  private readonly cache = new Lru<string, ChainResult>(20000)
   private readonly byName: Map<string, Translator>
 
   constructor(
@@ -190,6 +262,11 @@ export class TranslationChain {
     this.byName = new Map(translators.map((t) => [t.name, t]))
   }
 
+  private remember(key: string, made: ChainResult & { ok: true }): ChainResult {
+    this.cache.set(key, made)
+    return made
+  }
+
   /** The available engines a pair tries, in order. */
   enginesFor(from: Gid, to: Gid): Translator[] {
     return this.order.for(from, to).flatMap((name) => {
@@ -198,42 +275,57 @@ export class TranslationChain {
     })
   }
 
-  async translate(text: string, from: string, to: string, signal?: AbortSignal): Promise<TranslateResult> {
+  /**
+   * `alternatives`: also ask the pair's other cheap engines, side by side with the chain, and offer
+   * their differing readings (only for texts short enough to be read as choices).
+   */
+  async translate(text: string, from: string, to: string, signal?: AbortSignal, options: { alternatives?: boolean } = {}): Promise<ChainResult> {
     if (!isGid(from)) return { ok: false, msg: `不支持的源语言：${from}` }
     if (!isGid(to)) return { ok: false, msg: `不支持的目标语言：${to}` }
     const content = text.replace(/\r\n?/g, '\n').trim()
     if (!content) return { ok: false, msg: '翻译内容不能为空' }
     if (content.length > MAX_TRANSLATE_LENGTH) return { ok: false, msg: `翻译内容过长，最多 ${MAX_TRANSLATE_LENGTH} 个字符` }
     if (from === to) return { ok: true, value: content, engine: 'none' }
-    const key = `${from}>${to}\u0000${content}`
+    const withOthers = options.alternatives === true && content.length <= ALTERNATIVES_MAX_LENGTH
+    const key = `${from}>${to}${withOthers ? '+' : '-'}${content}`
     const cached = this.cache.get(key)
     if (cached) return cached
-    let failure: TranslateResult | null = null
+    let failure: ChainResult | null = null
     const engines = this.enginesFor(from, to)
     // A phrase goes to the engines that translate sentences first; the dictionary's entry for it
     // ("thank you" → "领教") is the answer only when none of them can give one.
     const dictionaryAt = engines.findIndex((t) => t === this.dictionary)
     if (dictionaryAt >= 0 && dictionaryAt < engines.length - 1 && isPhrase(content, from)) engines.push(...engines.splice(dictionaryAt, 1))
-    for (const translator of engines) {
-      if (signal?.aborted) return { ok: false, msg: CANCELED }
-      // Words the dictionary knows are answered without leaving the process.
-      const result = translator === this.dictionary
-        ? this.dictionary!.translateSync(content, from, to)
-        : await translator.translate(content, from, to, signal)
-      if (signal?.aborted) return { ok: false, msg: CANCELED }
-      if (!result) continue
-      if (result.ok) {
-        const made = { ok: true as const, value: result.value, engine: translator.name, ...(result.alternatives?.length ? { alternatives: result.alternatives } : {}) }
-        this.cache.set(key, made)
-        return made
+    // A word the dictionary knows is answered without leaving the process, and without a second reading.
+    if (engines[0] === this.dictionary) {
+      const word = this.dictionary.translateSync(content, from, to)
+      if (word?.ok) return this.remember(key, { ok: true, value: word.value, engine: this.dictionary.name })
+      engines.shift()
+      if (word) failure = word
+    }
+    const calls = new EngineCalls(content, from, to, signal)
+    if (withOthers) for (const t of engines) if (t.offersAlternatives) calls.ask(t)
+    try {
+      for (const translator of engines) {
+        if (signal?.aborted) return { ok: false, msg: CANCELED }
+        const result = translator === this.dictionary ? this.dictionary.translateSync(content, from, to) : await calls.ask(translator)
+        if (signal?.aborted) return { ok: false, msg: CANCELED }
+        if (!result) continue
+        if (result.ok) {
+          const others = withOthers ? await calls.othersThan(translator, ALTERNATIVES_GRACE_MS) : []
+          const alternatives = distinctReadings(result.value, [...others, ...(result.alternatives ?? []).map((t) => ({ text: t, engine: translator.name }))])
+          return this.remember(key, { ok: true, value: result.value, engine: translator.name, ...(alternatives.length ? { alternatives } : {}) })
+        }
+        failure ??= result
       }
-      failure ??= result
+    } finally {
+      calls.abortPending()
     }
     if (failure) return failure
     const pairName = `${languageName(from)}→${languageName(to)}`
     const dictionaryOnly = this.enginesFor(from, to).every((t) => t === this.dictionary) && this.dictionary?.serves(from, to)
     return {
-      ok: false,
+      ok: false as const,
       msg: dictionaryOnly
         ? `暂时只能离线翻译${pairName}的单词和词组，这段文字无法翻译`
         : `暂不支持${pairName}的翻译`,

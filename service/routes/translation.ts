@@ -92,7 +92,7 @@ export function registerTranslationRoutes(app: FastifyInstance, ctx: ServiceCont
     // a client that has gone does not keep the engines busy (a long text holds a model for seconds)
     const gone = clientGone(reply)
     const [translated, dict] = await Promise.all([
-      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to, gone),
+      pair.from === pair.to ? Promise.resolve({ ok: true as const, value: content, engine: 'none' }) : ctx.engines.translate(content, pair.from, pair.to, gone, { alternatives: true }),
       wantDict
         ? ctx.engines.lookup(content, pair.from, pair.to).catch(() => {
             lookupFailed = true

@@ -45,6 +45,7 @@ export function requestFor(step: Step, texts: string[]): Record<string, unknown>
 
 export class NeuralTranslator implements Translator {
   readonly name = 'neural'
+  readonly offersAlternatives = true
   private readonly batchers = new Map<string, Batcher>()
   private readonly pieces = new Lru<string, ItemAnswer & { ok: true }>(20000)
 
