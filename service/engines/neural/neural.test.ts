@@ -48,6 +48,12 @@ describe('translating with the test models', () => {
     expect(two.ok && two.alternatives).toBeFalsy()
   }, 120_000)
 
+  it("offers another engine's reading of the pair beside the model's, named by that engine", async () => {
+    const result = await engines.translate('The museum is closed on Mondays.', 'en', 'es', undefined, { alternatives: true })
+    expect(result).toMatchObject({ ok: true, engine: 'neural' })
+    expect(result.ok && result.alternatives?.find((a) => a.engine === 'apertium')?.text).toMatch(/museo/i)
+  }, 120_000)
+
   it('keeps a model at full width when its 8-bit copy translates differently', async () => {
     // flan-t5-small answers this German in Cyrillic at 8 bits
     const result = await engines.translate('Entschuldigung, wo ist der Bahnhof? Ich möchte heute nach Berlin fahren.', 'de', 'en')
