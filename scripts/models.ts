@@ -24,7 +24,7 @@ function wanted(): string[] {
   const whisper = process.env.WHISPER_MODEL === 'off' ? '' : (process.env.WHISPER_MODEL || DEFAULT_WHISPER_MODEL)
   const text = all
     ? catalogueModels(catalogue).map((m) => m.name)
-    : [catalogue.direct.get('zh>en'), catalogue.direct.get('en>zh')].flatMap((m) => (m ? [m.name] : []))
+    : [catalogue.direct.get('zh>en'), catalogue.direct.get('en>zh')].flatMap((m) => (m ? m.map((one) => one.name) : []))
   return [...new Set([...text, ...(whisper ? [whisper] : [])])]
 }
 

@@ -410,7 +410,8 @@ function treeRssMb(pid: number): { total: number; parts: number[] } {
 
 interface CatalogueModule {
   parseCatalogue(setting?: string): unknown
-  routeFor(catalogue: unknown, from: Gid, to: Gid, usable: () => boolean): { via: string; steps: unknown[] } | null
+  catalogueModels(catalogue: unknown): { name: string }[]
+  routeFor(catalogue: unknown, from: Gid, to: Gid, usable: (model: { name: string }) => boolean): { via: string; steps: unknown[] } | null
 }
 
 /** The bare script's arguments for the timed direction as the neural translator asks its worker, or why there are none. */
@@ -418,7 +419,13 @@ async function bareArguments(): Promise<string[] | string> {
   const module = (await import(new URL('../../service/engines/neural/catalogue.ts', import.meta.url).href).catch(() => null)) as CatalogueModule | null
   if (!module) return 'no neural model catalogue in this build'
   const neuralModels = (settings as unknown as { neuralModels?: string }).neuralModels
-  const route = module.routeFor(module.parseCatalogue(neuralModels), SPEED_FROM, SPEED_TO, () => true)
+  const catalogue = module.parseCatalogue(neuralModels)
+  // the model the service uses: a first choice the hub does not have is passed over there too
+  const { ModelStates } = await import(new URL('../../service/engines/neural/availability.ts', import.meta.url).href)
+  const { hubEndpoint } = await import(new URL('../../service/engines/voices/hub.ts', import.meta.url).href)
+  const states = new ModelStates(MODELS_DIR, process.env.HF_ENDPOINT || hubEndpoint())
+  await states.survey(module.catalogueModels(catalogue).map((m) => m.name))
+  const route = module.routeFor(catalogue, SPEED_FROM, SPEED_TO, (m) => states.usable(m.name))
   if (!route || route.via === 'pivot') return `${SPEED_FROM}→${SPEED_TO} is not translated by one model (${route?.via ?? 'no route'})`
   // the very request the translator sends its worker, as command-line arguments
   const { requestFor } = await import(new URL('../../service/engines/neural/translator.ts', import.meta.url).href)

@@ -247,7 +247,7 @@ describe('other readings beside the answer', () => {
     return { chain, log }
   }
 
-  it.each([
+  const cases: { case: string; engines: Record<string, Scripted>; alternatives: { text: string; engine: string }[]; asked: string[] }[] = [
     {
       case: "each cheap engine's differing reading, then the answering engine's own",
       engines: { neural: { answer: 'The garden opens daily.', beam: ['The garden is open every day.'] }, apertium: { answer: 'The  garden OPENS daily.' }, libretranslate: { answer: 'The park opens each day.' }, llm: { answer: 'The garden is open daily.', offers: false } },
@@ -260,7 +260,8 @@ describe('other readings beside the answer', () => {
       alternatives: [{ text: 'Der Garten hat offen.', engine: 'libretranslate' }],
       asked: ['neural', 'apertium', 'libretranslate'],
     },
-  ])('$case', async ({ engines, alternatives, asked }) => {
+  ]
+  it.each(cases)('$case', async ({ engines, alternatives, asked }) => {
     const { chain, log } = chainOf(engines)
     const result = await chain.translate('El jardín abre cada día', 'es', 'en', undefined, { alternatives: true })
     expect(result.ok && result.alternatives).toEqual(alternatives)

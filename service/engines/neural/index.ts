@@ -17,7 +17,7 @@ export { NeuralRuntime } from './runtime.js'
 export { ModelStates } from './availability.js'
 
 export const DEFAULT_WHISPER_MODEL = 'openai/whisper-base'
-export const DEFAULT_MODELS_MEMORY_MB = 1536
+export const DEFAULT_MODELS_MEMORY_MB = 2048
 
 export interface NeuralConfig {
   dataDir: string
@@ -148,13 +148,15 @@ export async function createNeuralEngine(config: NeuralConfig): Promise<NeuralEn
         if (st.state === 'failed') return `${m.name} 下载失败`
         return null
       }
+      // every choice of a direction, each with why it cannot be had
+      const whyAll = (models: ModelRef[]) => models.map((m) => why(m) ?? `${m.name} 暂不可用`).join('；')
       const own = catalogue.direct.get(`${from}>${to}`)
       const reasons: string[] = []
-      if (own) reasons.push(why(own) ?? `${own.name} 暂不可用`)
+      if (own) reasons.push(whyAll(own))
       else reasons.push(`没有${pair}的模型`)
       if (from !== 'en' && to !== 'en') {
         const legs = [catalogue.direct.get(`${from}>en`), catalogue.direct.get(`en>${to}`)]
-        const blocked = legs.map((m, i) => (m ? why(m) : `没有${i ? `英语→${languageName(to)}` : `${languageName(from)}→英语`}的模型`)).filter(Boolean)
+        const blocked = legs.map((m, i) => (m ? (m.every((one) => why(one)) ? whyAll(m) : null) : `没有${i ? `英语→${languageName(to)}` : `${languageName(from)}→英语`}的模型`)).filter(Boolean)
         if (blocked.length) reasons.push(`无法经英语转译（${blocked.join('；')}）`)
       }
       const multi = catalogue.multilingual

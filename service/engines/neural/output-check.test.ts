@@ -1,7 +1,7 @@
 // Guards what counts as a translation of a model's answer: wrong script, the input handed back,
 // self-talk and loops are refused; ordinary translations pass.
 import { describe, expect, it } from 'vitest'
-import { checkTranslation } from './output-check.js'
+import { chatAnswer, checkTranslation } from './output-check.js'
 
 describe('a model answer', () => {
   it.each([
@@ -17,5 +17,20 @@ describe('a model answer', () => {
     ['an empty answer', 'Hello there', '  ', 'en', 'de', 'marian', '空译文'],
   ] as const)('%s', (_case, input, output, from, to, kind, problem) => {
     expect(checkTranslation(input, output, from, to, kind)).toBe(problem)
+  })
+})
+
+describe("an instruction model's answer", () => {
+  it.each([
+    ['a plain translation', '谢谢你的帮助', 'Thank you for your help.', 'Thank you for your help.'],
+    ['a preamble with the translation quoted', '出租车司机把我们送到了错误的地址。', 'The translation of the given Chinese text is: "The taxi driver took us to the wrong address."', 'The taxi driver took us to the wrong address.'],
+    ['a preamble on its own line', '请在周五之前把报告发给我。', 'Here is the English translation:\n\nPlease send me the report before Friday.', 'Please send me the report before Friday.'],
+    ['a short label', '早上好', 'Translation: Good morning', 'Good morning'],
+    ['Chinese quotes round the whole answer', 'Good morning', '「早上好」', '早上好'],
+    ['a text that starts with a label keeps it', '注意：地滑', 'Note: slippery floor', 'Note: slippery floor'],
+    ['quotes the input has too stay', '“欢迎光临”', '"Welcome"', '"Welcome"'],
+    ['a translation that only mentions the word', '这个翻译很好', 'This translation is good', 'This translation is good'],
+  ])('%s', (_case, input, output, expected) => {
+    expect(chatAnswer(input, output)).toBe(expected)
   })
 })

@@ -42,3 +42,22 @@ export function checkTranslation(input: string, output: string, from: Gid, to: G
   if (loop && !input.includes(loop[0])) return '译文重复异常'
   return null
 }
+
+// What an instruction model may put before its translation: "Translation:", "Here is the English
+// translation:", "The translation of the given Chinese text is:".
+const PREAMBLE = /^(?:(?:sure[,!]?\s*)?(?:here is|here's)\s+)?(?:the\s+)?(?:[a-z]+\s+)?translation(?:\s+of\s+[^:：\n]{1,48}?)?(?:\s+is)?\s*[:：]\s*/i
+const QUOTED = /^(["“「『])([\s\S]+)(["”」』])$/
+
+/** The translation in an instruction model's answer, without the words or quotes it wrapped it in. */
+export function chatAnswer(input: string, output: string): string {
+  let text = output.trim()
+  const source = input.trim()
+  // a text that itself starts with a label keeps whatever the model made of it
+  if (!/^[^\n:：]{0,20}[:：]/.test(source)) {
+    const preamble = PREAMBLE.exec(text)
+    if (preamble && text.length > preamble[0].length) text = text.slice(preamble[0].length).trim()
+  }
+  const quoted = QUOTED.exec(text)
+  if (quoted && !QUOTED.test(source)) text = quoted[2].trim()
+  return text
+}

@@ -6,7 +6,7 @@ import type { ModelStates } from './availability.js'
 import type { ModelFetches } from './model-fetch.js'
 import { Batcher, type BatchAnswer, type ItemAnswer } from './batcher.js'
 import { catalogueModels, routeFor, type Catalogue, type ModelRef, type Route, type Step } from './catalogue.js'
-import { ENGLISH_NAMES, checkTranslation } from './output-check.js'
+import { ENGLISH_NAMES, chatAnswer, checkTranslation } from './output-check.js'
 import type { FailureKind, NeuralRuntime } from './runtime.js'
 import { splitForTranslation } from './sentences.js'
 
@@ -151,7 +151,8 @@ export class NeuralTranslator implements Translator {
     const alternatives = Array.isArray(grouped) && grouped.length === texts.length
       ? grouped.map((g) => (Array.isArray(g) ? g.filter((t): t is string => typeof t === 'string').slice(1) : []))
       : undefined
-    return { ok: true, texts: answer.texts, ...(alternatives ? { alternatives } : {}) }
+    const made = step.model.kind === 'chat' ? answer.texts.map((t, i) => chatAnswer(texts[i], t)) : answer.texts
+    return { ok: true, texts: made, ...(alternatives ? { alternatives } : {}) }
   }
 
   private async translatePieces(step: Step, pieces: string[], signal?: AbortSignal): Promise<{ ok: true; texts: string[]; alternatives: string[] } | { ok: false; msg: string }> {

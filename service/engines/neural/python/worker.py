@@ -10,8 +10,10 @@ Event:    {"event": "progress", "model": "...", "done": 123, "total": 456}
 
 import hashlib
 import json
+import math
 import os
 import shutil
+import struct
 import sys
 import threading
 import time
@@ -31,7 +33,7 @@ QUANTIZE = (os.environ.get("NEURAL_QUANTIZE") or "on") != "off"
 
 # Only what the runtime reads: no ONNX, TensorFlow or Flax copies of the weights.
 WEIGHT_PATTERNS = ["*.safetensors"]
-OTHER_PATTERNS = ["*.json", "*.model", "*.spm", "*.txt", "*.tiktoken"]
+OTHER_PATTERNS = ["*.json", "*.jinja", "*.model", "*.spm", "*.txt", "*.tiktoken"]
 
 _out_lock = threading.Lock()
 
@@ -237,6 +239,23 @@ def weights_bytes(folder):
     return sum(os.path.getsize(os.path.join(folder, f)) for f in os.listdir(folder) if f.endswith(".safetensors"))
 
 
+def memory_bytes(folder):
+    """What the weights take once loaded at 32 bits (a 16-bit checkpoint doubles), from the files' headers."""
+    total = 0
+    for f in os.listdir(folder):
+        if not f.endswith(".safetensors"):
+            continue
+        path = os.path.join(folder, f)
+        try:
+            with open(path, "rb") as handle:
+                length = struct.unpack("<Q", handle.read(8))[0]
+                header = json.loads(handle.read(length)) if 0 < length < 100_000_000 else None
+            total += sum(4 * math.prod(t["shape"]) for k, t in header.items() if k != "__metadata__" and isinstance(t, dict) and "shape" in t)
+        except Exception:  # noqa: BLE001 - an unreadable header: the file's size is the estimate
+            total += os.path.getsize(path)
+    return total
+
+
 def make_room(size):
     """Unloads the least recently used idle models until `size` more bytes fit in the budget."""
     with _models_lock:
@@ -265,7 +284,7 @@ def load(name, kind, quantize=False):
                 m.last_used = time.monotonic()
                 return m
         folder = fetch(name)
-        size = weights_bytes(folder)
+        size = memory_bytes(folder)
         make_room(size)
         # transformers sets process-wide state while it builds a model: one load at a time
         with _open_lock:
@@ -306,17 +325,18 @@ def open_model(folder, kind, quantize=False):
 
     if kind == "whisper":
         processor = AutoProcessor.from_pretrained(folder)
-        model = WhisperForConditionalGeneration.from_pretrained(folder)
+        model = WhisperForConditionalGeneration.from_pretrained(folder, dtype=torch.float32)
         model.eval()
         return {"processor": processor, "model": model}
     tokenizer = AutoTokenizer.from_pretrained(folder)
+    # 32-bit on the CPU: 16-bit checkpoints run several times slower in batches there
     if kind == "causal":
-        model = AutoModelForCausalLM.from_pretrained(folder)
+        model = AutoModelForCausalLM.from_pretrained(folder, dtype=torch.float32)
         if tokenizer.pad_token is None:
             tokenizer.pad_token = tokenizer.eos_token
         tokenizer.padding_side = "left"
     else:
-        model = AutoModelForSeq2SeqLM.from_pretrained(folder)
+        model = AutoModelForSeq2SeqLM.from_pretrained(folder, dtype=torch.float32)
     model.eval()
     parts = {"tokenizer": tokenizer, "model": model}
     # asked for the opus-mt pair models only: small instruction models lose too much at 8 bits
