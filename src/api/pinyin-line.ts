@@ -1,10 +1,12 @@
 // The pinyin line of an export, the same syllables pinyin-pro gives with
-// `pinyin(text, { type: 'array', nonZh: 'removed' }).join(' ')`, about twice as fast: the library's own
-// word list and character readings are read once into tables keyed by UTF-16 code, and its word
-// choice (maximum probability over the dictionary words found in the text) and its rules for 一, 不
-// and 了 are replayed step by step on them, without its per-call option handling and per-character
-// objects. Texts the tables don't cover (characters outside the BMP, the repeat mark 々) go to the
-// library itself, and so does everything if its data doesn't have the shape these tables expect.
+// `pinyin(text, { type: 'array', nonZh: 'removed' }).join(' ')`, four to five times as fast: the
+// library's own word list and character readings are read once into tables keyed by UTF-16 code, and
+// its word choice (maximum probability over the dictionary words found in the text) and its rules for
+// 一, 不 and 了 are replayed step by step on them, without its per-call option handling and
+// per-character objects. Texts the tables don't cover (characters outside the BMP, the repeat mark 々)
+// go to the library itself, and so does everything if its data has another shape or the tables miss
+// one of a few check sentences (a newer library). Words added with the library's addDict or
+// customPinyin are not seen here: the app adds none.
 import { pinyin } from 'pinyin-pro'
 import DICT1 from 'pinyin-pro/dist/esm/data/dict1.mjs'
 import { PatternsNormal } from 'pinyin-pro/dist/esm/data/patterns.mjs'
