@@ -10,9 +10,10 @@ const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
 
 /** Loads the pinyin library (its dictionary is large, so no screen loads it before an export). */
 export async function loadPinyin(): Promise<PinyinOf> {
-  const { pinyin } = await import('pinyin-pro')
+  const { createPinyinLine } = await import('./pinyin-line')
+  const { line } = createPinyinLine()
   // the syllables of the Chinese characters only: one line, whatever punctuation or breaks the text has
-  return (text) => (HAN.test(text) ? pinyin(text, { type: 'array', nonZh: 'removed' }).join(' ') : '')
+  return (text) => (HAN.test(text) ? line(text) : '')
 }
 
 /** Pinyin of the Chinese side of the record: its text when the source is Chinese, else its translation. */
