@@ -57,6 +57,8 @@ export function chatAnswer(input: string, output: string): string {
     const preamble = PREAMBLE.exec(text)
     if (preamble && text.length > preamble[0].length) text = text.slice(preamble[0].length).trim()
   }
+  // a one-line text has a one-paragraph translation: what follows a blank line is the model's own note
+  if (!source.includes('\n')) text = text.split(/\n\s*\n/)[0].trim()
   const quoted = QUOTED.exec(text)
   if (quoted && !QUOTED.test(source)) text = quoted[2].trim()
   return text
