@@ -157,7 +157,7 @@ describe('the worker under load', () => {
   const lines: string[] = []
 
   beforeAll(async () => {
-    neural = await createNeuralEngine({ ...neuralConfig, dataDir: tmpdir(), memoryMb: 600, concurrency: 1, log: (l) => lines.push(l) })
+    neural = await createNeuralEngine({ ...neuralConfig, dataDir: tmpdir(), memoryMb: 900, concurrency: 1, log: (l) => lines.push(l) })
   }, 60_000)
   afterAll(() => neural?.close())
 
@@ -187,7 +187,7 @@ describe('the worker under load', () => {
   it('unloads the least recently used model when the budget is full, and refuses a model larger than it', async () => {
     expect((await neural.translator.translate('Where is the station?', 'en', 'de'))?.ok).toBe(true)
     expect((await neural.translator.translate('Wo ist der Bahnhof?', 'de', 'en'))?.ok).toBe(true)
-    // t5-small and flan-t5-small fill 550 of 600 MB: the instruction model needs one of them gone
+    // t5-small and flan-t5-small fill 523 of 900 MB: the instruction model (513 MB at 32 bits) needs one of them gone
     expect((await neural.translator.translate('Good morning.', 'en', 'es'))?.ok).toBe(true)
     expect(lines.some((l) => l.includes('已卸载最久未用的模型 google-t5/t5-small'))).toBe(true)
 
