@@ -145,10 +145,14 @@ const LITTLE_ENDIAN = endianness() === 'LE'
 
 function isOpaque(rgba: Buffer): boolean {
   if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
-    // four bytes at a time: alpha is the top byte of each little-endian word
+    // alpha is the top byte of each little-endian word: all of them 255 when the words' AND has it so
     const words = new Int32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2)
-    for (let i = 0; i < words.length; i++) if (words[i] >> 24 !== -1) return false
-    return true
+    const n = words.length & ~7
+    let all = -1
+    let i = 0
+    for (; i < n; i += 8) all &= words[i] & words[i + 1] & words[i + 2] & words[i + 3] & words[i + 4] & words[i + 5] & words[i + 6] & words[i + 7]
+    for (; i < words.length; i++) all &= words[i]
+    return all >> 24 === -1
   }
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false
   return true
