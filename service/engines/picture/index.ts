@@ -173,7 +173,11 @@ export async function redrawBlock(deps: Pick<PictureDeps, 'translate' | 'maxPixe
   const laid = { ...patch, left: patch.left + left, top: patch.top + top }
   if (banded && bands) {
     layPatch(bands, laid, bands.top)
-    return { ok: true, fileData: await replaceBands(banded, bands), translation }
+    try {
+      return { ok: true, fileData: await replaceBands(banded, bands), translation }
+    } catch {
+      return { ok: false, msg: '图片已损坏，无法读取' }
+    }
   }
   try {
     const { data, info } = await sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
