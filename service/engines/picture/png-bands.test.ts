@@ -3,6 +3,7 @@
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { drawSign } from './test-pictures.js'
 import { adler32, adler32Combine, openBanded, readBands, replaceBands, TABLE_CHUNK, writeBandedPng, type Filter, type RawRows } from './png-bands.js'
 
 /** Seeded pixels with flat runs, gradients and noise, so every filter has something to do. */
@@ -70,6 +71,21 @@ describe('banded PNG writer', () => {
     const rgb = Buffer.alloc(29 * 11 * 3)
     for (let i = 0, o = 0; i < raw.data.length; i += 4, o += 3) raw.data.copy(rgb, o, i, i + 3)
     expect(back.data.equals(rgb)).toBe(true)
+  })
+
+  it('writes with the filter that compresses the picture smaller, and keeps it for a redrawn band', async () => {
+    // a sign of flat colours and a gradient: no filter; rows that repeat with a little grain: Up
+    const sign = await decode(drawSign({ width: 600, height: 300, decorated: true, lines: [{ text: 'CITY MUSEUM', size: 60, at: 0.5 }] }))
+    const grain = pixels(600, 300, 3)
+    for (let y = 1; y < 300; y++) for (let i = 0; i < 1800; i++) grain.data[y * 1800 + i] = (grain.data[i] + ((y * 7 + i) % 3)) & 255
+    for (const [raw, best] of [[{ ...sign, channels: 4 as const }, 'none'], [grain, 'up']] as const) {
+      const auto = await writeBandedPng(raw)
+      const sizes = await Promise.all((['none', 'up'] as const).map(async (filter) => (await writeBandedPng(raw, { filter })).length))
+      expect(auto.length).toBe(best === 'none' ? sizes[0] : sizes[1])
+      expect(auto.length).toBeLessThan(Math.max(...sizes))
+      const table = openBanded(auto)!
+      expect(readBands(table, 100, 101)!.filter).toBe(best)
+    }
   })
 
   it('combines Adler-32 checksums of pieces into that of the whole', () => {

@@ -18,18 +18,18 @@ export interface WriteOptions {
   /** rows per band */
   bandRows?: number
   level?: number
-  /** filter of every row but a band's first (which is always Sub) */
-  filter?: Filter
+  /** filter of every row but a band's first (which is then Sub); `auto` tries rows of the picture both ways */
+  filter?: Filter | 'auto'
   /** deflate the bands on the libuv thread pool at once */
   parallel?: boolean
 }
 
 /**
  * Chosen on a 2000×1500 sign and photo-like pictures: no filter compresses flat signs best and costs
- * nothing; level 6 keeps files no larger than before; 64 rows keep a block's redraw to a few bands
- * while the bands deflate in parallel.
+ * nothing, Up a sixth less for photos with fine grain (see `chooseFilter`); level 6 keeps files no
+ * larger than before; 64 rows keep a block's redraw to a few bands while the bands deflate in parallel.
  */
-export const DEFAULTS: Required<WriteOptions> = { bandRows: 64, level: 6, filter: 'none', parallel: true }
+export const DEFAULTS: Required<WriteOptions> = { bandRows: 64, level: 6, filter: 'auto', parallel: true }
 
 export interface Band {
   top: number
@@ -117,7 +117,7 @@ function chunk(type: string, data: Buffer): Buffer {
  * byte before each; an RGBA source loses its alpha on the way when `channels` is 3). The first row
  * uses Sub, so the band decodes without the one above it.
  */
-export function filterBand(raw: RawRows, top: number, rows: number, filter: Filter = DEFAULTS.filter, channels: 3 | 4 = raw.channels): Buffer {
+export function filterBand(raw: RawRows, top: number, rows: number, filter: Filter = 'none', channels: 3 | 4 = raw.channels): Buffer {
   const bpp = channels
   const stride = raw.width * bpp
   const out = Buffer.allocUnsafe(rows * (stride + 1))
@@ -260,7 +260,25 @@ interface Compressed {
   rawLength: number
 }
 
-async function compressBands(raw: RawRows, spans: { top: number; rows: number }[], o: Required<WriteOptions>, channels: 3 | 4): Promise<Compressed[]> {
+const SAMPLE_ROWS = 4
+
+/**
+ * No filter or Up, whichever deflates a few rows from three places in the picture smaller: a
+ * sample costs a few percent of the whole, the wrong filter up to a sixth of the file.
+ */
+async function chooseFilter(raw: RawRows, level: number, channels: 3 | 4): Promise<Filter> {
+  if (raw.height < 2 * SAMPLE_ROWS) return 'none'
+  const tops = [0.25, 0.5, 0.75].map((f) => Math.min(raw.height - SAMPLE_ROWS, Math.floor(raw.height * f)))
+  const size = async (filter: Filter) => {
+    const parts = await Promise.all(tops.map((top) => deflateBand(filterBand(raw, top, SAMPLE_ROWS, filter, channels), level)))
+    return parts.reduce((sum, p) => sum + p.data.length, 0)
+  }
+  const [none, up] = await Promise.all([size('none'), size('up')])
+  return up < none ? 'up' : 'none'
+}
+
+async function compressBands(raw: RawRows, spans: { top: number; rows: number }[], options: Required<WriteOptions>, channels: 3 | 4): Promise<Compressed[]> {
+  const o = { ...options, filter: options.filter === 'auto' ? await chooseFilter(raw, options.level, channels) : options.filter }
   const work: Promise<Compressed>[] = []
   for (const s of spans) {
     // each band is filtered while the ones before it are being deflated
@@ -427,7 +445,11 @@ export interface BandRows extends RawRows {
   top: number
   first: number
   last: number
+  /** the filter the bands were written with (that of a band's second row) */
+  filter: Filter
 }
+
+const FILTER_NAME = Object.fromEntries(Object.entries(FILTER_CODE).map(([name, code]) => [code, name])) as Record<number, Filter>
 
 /** Inflates only the bands covering rows [top, bottom); null when one of them is not what its table says. */
 export function readBands(png: BandedPng, top: number, bottom: number): BandRows | null {
@@ -438,6 +460,7 @@ export function readBands(png: BandedPng, top: number, bottom: number): BandRows
   const stride = png.width * png.channels
   const rows = png.bands[last].top + png.bands[last].rows - png.bands[first].top
   const out = Buffer.allocUnsafe(rows * stride)
+  let filter: Filter = 'none'
   for (let i = first; i <= last; i++) {
     const b = png.bands[i]
     const expected = b.rows * (stride + 1)
@@ -449,13 +472,14 @@ export function readBands(png: BandedPng, top: number, bottom: number): BandRows
     }
     if (lines.length !== expected || adler32(lines) !== b.adler) return null
     if (!unfilterBand(lines, b.rows, stride, png.channels, out.subarray((b.top - png.bands[first].top) * stride))) return null
+    if (i === first && b.rows > 1) filter = FILTER_NAME[lines[stride + 1]]
   }
-  return { data: out, width: png.width, height: rows, channels: png.channels, top: png.bands[first].top, first, last }
+  return { data: out, width: png.width, height: rows, channels: png.channels, top: png.bands[first].top, first, last, filter }
 }
 
 /** The file with the bands of `rows` (read by `readBands`, then changed) compressed again and every other band copied as it was. */
 export async function replaceBands(png: BandedPng, rows: BandRows, options: Omit<WriteOptions, 'bandRows'> = {}): Promise<Buffer> {
-  const o = { ...DEFAULTS, ...options }
+  const o = { ...DEFAULTS, filter: rows.filter, ...options }
   const spans = png.bands.slice(rows.first, rows.last + 1).map((b) => ({ top: b.top - rows.top, rows: b.rows }))
   const fresh = await compressBands(rows, spans, o, png.channels)
   const stride = png.width * png.channels + 1
