@@ -64,6 +64,11 @@ describe('banded PNG writer', () => {
     expect(chunks(png).map((c) => c.type).slice(0, 3)).toEqual(['IHDR', TABLE_CHUNK, 'IDAT'])
   })
 
+  it.each([1, 2, 5, 6, 9])('writes a stream any reader takes at level %i', async (level) => {
+    const raw = pixels(50, 30, 3)
+    expect((await decode(await writeBandedPng(raw, { level, bandRows: 7 }))).data.equals(raw.data)).toBe(true)
+  })
+
   it('drops the alpha of an RGBA source when asked for RGB', async () => {
     const raw = pixels(29, 11, 4)
     const back = await decode(await writeBandedPng(raw, { bandRows: 4 }, 3))

@@ -244,9 +244,13 @@ function deflateBand(lines: Buffer, level: number): Promise<{ data: Buffer; adle
     z.on('error', reject)
     z.on('end', () => {
       const all = Buffer.concat(parts)
-      if (all.length >= 12 && all.subarray(all.length - 10, all.length - 4).equals(SYNC_END)) resolve({ data: all.subarray(2, all.length - 6), adler: all.readUInt32BE(all.length - 4) })
+      if (all.length >= 12 && all.subarray(all.length - 10, all.length - 4).equals(SYNC_END)) return resolve({ data: all.subarray(2, all.length - 6), adler: all.readUInt32BE(all.length - 4) })
       // another zlib may end its stream otherwise: the plain way then
-      else resolve({ data: deflateRawSync(lines, { level, finishFlush: constants.Z_SYNC_FLUSH }), adler: adler32(lines) })
+      try {
+        resolve({ data: deflateRawSync(lines, { level, finishFlush: constants.Z_SYNC_FLUSH }), adler: adler32(lines) })
+      } catch (e) {
+        reject(e)
+      }
     })
     z.write(lines)
     // the flush must reach zlib before the end does, or the two merge into one final block
@@ -293,7 +297,7 @@ function zlibHeader(level: number): Buffer {
   const fLevel = level < 2 ? 0 : level < 6 ? 1 : level === 6 ? 2 : 3
   const cmf = 0x78
   let flg = fLevel << 6
-  flg += 31 - ((cmf * 256 + flg) % 31)
+  flg += (31 - ((cmf * 256 + flg) % 31)) % 31
   return Buffer.from([cmf, flg])
 }
 
