@@ -1,6 +1,6 @@
 // photo.block_redraw_ratio: redrawing one corrected block of a translated 2000×1500 sign (decode the
-// translated picture, draw the block, encode) divided by redrawing the whole picture from its found
-// lines (decode, draw every block, encode). The translator answers at once: only drawing is timed.
+// rows the block touches, draw the block, encode them) divided by redrawing the whole picture from its
+// found lines (decode, draw every block, encode). The translator answers at once: only drawing is timed.
 import { OcrEngine } from '../../service/engines/ocr'
 import { which } from '../../service/engines/process'
 import { decodePicture, encodePng } from '../../service/engines/picture/decode'

@@ -3,8 +3,11 @@
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { which } from '../process.js'
+import { crc32 } from 'node:zlib'
 import { recognizePicture, redrawBlock, translatePicture, type PictureDeps } from './index.js'
 import { drawSign, realPictureDeps } from './test-pictures.js'
+import { decodePicture, encodePng } from './decode.js'
+import { openBanded } from './png-bands.js'
 import type { PictureBlock } from '../../tasks/index.js'
 
 const tools = (await which('tesseract')) && (await which('apertium'))
@@ -96,5 +99,70 @@ describe.skipIf(!tools)('correcting one block of a translated picture', () => {
     ['a photo turned by its EXIF tag', () => sharp(translated).jpeg().withMetadata({ orientation: 6 }).toBuffer(), { x: 0, y: 0, w: 10, h: 10 }, '图片与翻译结果不符，请重新翻译'],
   ])('refuses %s', async (_case, image, box, msg) => {
     expect(await redrawBlock(deps, { image: await image(), box, lineHeight: 10, centred: true, text: 'The house', from: 'en', to: 'es' })).toEqual({ ok: false, msg })
+  })
+})
+
+describe('redrawing a block from the bands it touches', () => {
+  const upper = { translate: async (t: string) => ({ ok: true as const, value: t.toUpperCase() }), maxPixels: 40_000_000 }
+  const sign = drawSign({ ...SIGN, lines: SIGN.lines.slice(1) })
+
+  /** The same picture three ways: as a task writes it, as a plain PNG, and with a band table that lies. */
+  async function forms(transparent: boolean) {
+    const decoded = await decodePicture(sign)
+    if (!decoded.ok) throw new Error(decoded.msg)
+    const p = decoded.value
+    // a see-through frame keeps the picture RGBA
+    if (transparent) for (let y = 0; y < 40; y++) for (let x = 0; x < p.width; x++) p.rgba[(y * p.width + x) * 4 + 3] = 100
+    const plain = await sharp(p.rgba, { raw: { width: p.width, height: p.height, channels: 4 } }).png().toBuffer()
+    const banded = await encodePng(p)
+    const lying = Buffer.from(banded)
+    const tableAt = 8 + 25
+    const length = lying.readUInt32BE(tableAt)
+    // band 5's Adler-32, with the chunk's CRC made right again
+    lying[tableAt + 8 + 5 + 20 * 5 + 16] ^= 1
+    lying.writeUInt32BE(crc32(lying.subarray(tableAt + 4, tableAt + 8 + length)), tableAt + 8 + length)
+    return { banded, plain, lying }
+  }
+  const raw = async (png: Buffer) => sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+
+  it.each<[string, { x: number; y: number; w: number; h: number }, boolean]>([
+    ['a block in the middle', { x: 300, y: 620, w: 1200, h: 90 }, false],
+    ['a block at the top left corner', { x: 0, y: 0, w: 400, h: 70 }, true],
+    ['a block in the short last band', { x: 900, y: 1160, w: 880, h: 40 }, false],
+  ])('draws %s exactly as the whole-picture path does, and nothing outside it', async (_case, box, transparent) => {
+    const { banded, plain, lying } = await forms(transparent)
+    expect(openBanded(banded)).not.toBeNull()
+    expect(openBanded(lying)).toBeNull()
+    const redraw = async (image: Buffer) => {
+      const out = await redrawBlock(upper, { image, box, lineHeight: 40, centred: true, text: 'The house is closed', from: 'en', to: 'es' })
+      if (!out.ok) throw new Error(out.msg)
+      expect(out.translation).toBe('THE HOUSE IS CLOSED')
+      return out.fileData
+    }
+    const [spliced, ...others] = await Promise.all([redraw(banded), redraw(plain), redraw(lying)])
+    // every redraw hands back the banded form, ready for the next correction
+    for (const out of [spliced, ...others]) expect(openBanded(out)).not.toBeNull()
+    // bands away from the block are the very bytes they were: only the block's bands were written again
+    const was = openBanded(banded)!.bands
+    const now = openBanded(spliced)!.bands
+    const far = was.flatMap((b, i) => (b.top + b.rows < box.y - 16 || b.top > box.y + box.h + 16 ? [i] : []))
+    expect(far.length).toBeGreaterThan(10)
+    const data = (file: Buffer, b: { offset: number; length: number }) => file.subarray(b.offset + 8, b.offset + 8 + b.length)
+    for (const i of far) expect(data(spliced, now[i]).equals(data(banded, was[i]))).toBe(true)
+    const [fromBands, whole, fallback, before] = await Promise.all([raw(spliced), raw(others[0]), raw(others[1]), raw(plain)])
+    expect(fromBands.data.equals(whole.data)).toBe(true)
+    expect(fallback.data.equals(whole.data)).toBe(true)
+    let inside = 0
+    let outside = 0
+    const w = before.info.width
+    for (let i = 0; i < before.data.length; i += 4) {
+      if (before.data.readUInt32LE(i) === fromBands.data.readUInt32LE(i)) continue
+      const x = (i / 4) % w
+      const y = Math.floor(i / 4 / w)
+      if (x >= box.x && x < box.x + box.w && y >= box.y && y < box.y + box.h) inside++
+      else outside++
+    }
+    expect(outside).toBe(0)
+    expect(inside).toBeGreaterThan(500)
   })
 })

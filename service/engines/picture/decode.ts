@@ -1,5 +1,8 @@
 // Picture decoding within limits: the size comes from the header before any pixel is decoded.
 import sharp, { type Metadata } from 'sharp'
+import { endianness } from 'node:os'
+import { writeBandedPng } from './png-bands.js'
+import type { Patch } from './redraw.js'
 
 /** Pixels of a decoded picture, upright, in sRGB with an alpha channel. */
 export interface Pixels {
@@ -91,16 +94,66 @@ export function workGrey(p: Pixels, side: number): Grey {
 }
 
 /**
- * Patches (raw RGBA) laid over the picture, encoded as the PNG a finished picture task hands back.
- * An opaque picture (most photos) is written without its alpha channel: a smaller file, and a
- * quarter less to compress.
+ * Patches (raw RGBA) laid over the picture, encoded as the PNG a finished picture task hands back,
+ * in bands so one block can be redrawn later without compressing the whole picture again. The
+ * patches are laid into `p` itself: the picture is not needed as it was afterwards, and a copy of
+ * it would cost as much as compressing it. An opaque picture (most photos) is written without its
+ * alpha channel: a smaller file, and a quarter less to compress.
  */
-export function encodePng(p: Pixels, patches: { rgba: Buffer; left: number; top: number; width: number; height: number }[] = []): Promise<Buffer> {
-  const laid = raw(p).composite(patches.map((q) => ({ input: q.rgba, raw: { width: q.width, height: q.height, channels: 4 as const }, left: q.left, top: q.top })))
-  return (isOpaque(p.rgba) ? laid.removeAlpha() : laid).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer()
+export function encodePng(p: Pixels, patches: Patch[] = []): Promise<Buffer> {
+  const rows = { data: p.rgba, width: p.width, height: p.height, channels: 4 as const }
+  for (const q of patches) layPatch(rows, q)
+  return writeBandedPng(rows, {}, isOpaque(p.rgba) ? 3 : 4)
 }
 
+/**
+ * Lays a patch over 8-bit rows (3 or 4 bytes a pixel) that begin at picture row `originTop`: the
+ * patch's own alpha says how much of it covers what lies below.
+ */
+export function layPatch(rows: { data: Buffer; width: number; height: number; channels: 3 | 4 }, q: Patch, originTop = 0): void {
+  const ch = rows.channels
+  const x0 = Math.max(0, q.left)
+  const x1 = Math.min(rows.width, q.left + q.width)
+  const y0 = Math.max(originTop, q.top)
+  const y1 = Math.min(originTop + rows.height, q.top + q.height)
+  const d = rows.data
+  const s = q.rgba
+  for (let y = y0; y < y1; y++) {
+    let i = ((y - q.top) * q.width + (x0 - q.left)) * 4
+    let o = ((y - originTop) * rows.width + x0) * ch
+    for (let x = x0; x < x1; x++, i += 4, o += ch) {
+      const sa = s[i + 3]
+      if (sa === 0) continue
+      const da = ch === 4 ? d[o + 3] : 255
+      if (sa === 255 || da === 0) {
+        d[o] = s[i]
+        d[o + 1] = s[i + 1]
+        d[o + 2] = s[i + 2]
+        if (ch === 4) d[o + 3] = sa
+        continue
+      }
+      // source over destination, both with straight alpha
+      const under = da * (255 - sa)
+      const total = sa * 255 + under
+      for (let c = 0; c < 3; c++) d[o + c] = Math.round((s[i + c] * sa * 255 + d[o + c] * under) / total)
+      if (ch === 4) d[o + 3] = Math.round(total / 255)
+    }
+  }
+}
+
+const LITTLE_ENDIAN = endianness() === 'LE'
+
 function isOpaque(rgba: Buffer): boolean {
+  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
+    // alpha is the top byte of each little-endian word: all of them 255 when the words' AND has it so
+    const words = new Int32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2)
+    const n = words.length & ~7
+    let all = -1
+    let i = 0
+    for (; i < n; i += 8) all &= words[i] & words[i + 1] & words[i + 2] & words[i + 3] & words[i + 4] & words[i + 5] & words[i + 6] & words[i + 7]
+    for (; i < words.length; i++) all &= words[i]
+    return all >> 24 === -1
+  }
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false
   return true
 }

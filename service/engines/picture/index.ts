@@ -4,7 +4,8 @@ import type { Gid } from '../languages.js'
 import { imageExtension, type OcrEngine } from '../ocr.js'
 import type { TaskOutcome } from '../../tasks/index.js'
 import sharp, { type Metadata } from 'sharp'
-import { decodePicture, encodePng, tooManyPixelsMsg, workGrey, type Pixels } from './decode.js'
+import { decodePicture, encodePng, layPatch, tooManyPixelsMsg, workGrey, type Pixels } from './decode.js'
+import { openBanded, readBands, replaceBands, writeBandedPng, type BandRows } from './png-bands.js'
 import { findTextLines, WORK_SIDE } from './regions.js'
 import { mergeLines, readLines, readWhole, type TextLine } from './read-lines.js'
 import { groupLines, type TextBlock } from './blocks.js'
@@ -124,8 +125,9 @@ const RING = 8
 
 /**
  * Translates a corrected block and redraws only that block; the rest of the picture stays as it
- * was. Only the block and a thin ring around it are decoded: the picture is the upright one a
- * picture task handed back, so its pixels need no turning or scaling.
+ * was. The picture is the upright one a picture task handed back, so its pixels need no turning or
+ * scaling. When it still carries its band table, only the bands the block touches are decoded and
+ * compressed again; any other picture is decoded whole.
  */
 export async function redrawBlock(deps: Pick<PictureDeps, 'translate' | 'maxPixels'>, input: BlockCorrection, signal?: AbortSignal): Promise<Redrawn> {
   if (!imageExtension(input.image)) return { ok: false, msg: '图片格式无法识别' }
@@ -148,13 +150,19 @@ export async function redrawBlock(deps: Pick<PictureDeps, 'translate' | 'maxPixe
   const left = Math.max(0, box.x - RING)
   const top = Math.max(0, box.y - RING)
   const region = { left, top, width: Math.min(width, box.x + box.w + RING) - left, height: Math.min(height, box.y + box.h + RING) - top }
+  // a picture this service wrote in bands: only the bands around the block are decoded and written again
+  const banded = openBanded(input.image)
+  const bands = banded && banded.width === width && banded.height === height ? readBands(banded, region.top, region.top + region.height) : null
   let around: Pixels
-  try {
-    const { data, info } = await sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).extract(region).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-    if (info.channels !== 4) return { ok: false, msg: '图片无法读取，请换一张图片' }
-    around = { rgba: data, width: info.width, height: info.height }
-  } catch {
-    return { ok: false, msg: '图片已损坏，无法读取' }
+  if (bands) around = areaOf(bands, region)
+  else {
+    try {
+      const { data, info } = await sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).extract(region).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      if (info.channels !== 4) return { ok: false, msg: '图片无法读取，请换一张图片' }
+      around = { rgba: data, width: info.width, height: info.height }
+    } catch {
+      return { ok: false, msg: '图片已损坏，无法读取' }
+    }
   }
   const answer = await deps.translate(input.text, input.from, input.to, signal)
   if (!answer.ok) return answer
@@ -162,13 +170,40 @@ export async function redrawBlock(deps: Pick<PictureDeps, 'translate' | 'maxPixe
   if (!translation) return { ok: false, msg: '翻译失败，请稍后重试' }
   if (signal?.aborted) return { ok: false, msg: CANCELED }
   const patch = redrawArea(around, { box: { ...box, x: box.x - left, y: box.y - top }, line: input.lineHeight, centred: input.centred }, translation, input.to as Gid)
+  const laid = { ...patch, left: patch.left + left, top: patch.top + top }
+  if (banded && bands) {
+    layPatch(bands, laid, bands.top)
+    try {
+      return { ok: true, fileData: await replaceBands(banded, bands), translation }
+    } catch {
+      return { ok: false, msg: '图片已损坏，无法读取' }
+    }
+  }
   try {
-    const laid = sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).composite([
-      { input: patch.rgba, raw: { width: patch.width, height: patch.height, channels: 4 }, left: patch.left + left, top: patch.top + top },
-    ])
-    const png = await (meta.hasAlpha ? laid : laid.removeAlpha()).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer()
-    return { ok: true, fileData: png, translation }
+    const { data, info } = await sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    if (info.channels !== 4) return { ok: false, msg: '图片无法读取，请换一张图片' }
+    const rows = { data, width: info.width, height: info.height, channels: 4 as const }
+    layPatch(rows, laid)
+    // the alpha channel stays only where the picture had one
+    return { ok: true, fileData: await writeBandedPng(rows, {}, meta.hasAlpha ? 4 : 3), translation }
   } catch {
     return { ok: false, msg: '图片已损坏，无法读取' }
   }
+}
+
+/** The area's pixels, as RGBA, out of the decoded bands. */
+function areaOf(bands: BandRows, area: { left: number; top: number; width: number; height: number }): Pixels {
+  const rgba = Buffer.allocUnsafe(area.width * area.height * 4)
+  const ch = bands.channels
+  for (let y = 0; y < area.height; y++) {
+    let i = ((area.top + y - bands.top) * bands.width + area.left) * ch
+    let o = y * area.width * 4
+    for (let x = 0; x < area.width; x++, i += ch, o += 4) {
+      rgba[o] = bands.data[i]
+      rgba[o + 1] = bands.data[i + 1]
+      rgba[o + 2] = bands.data[i + 2]
+      rgba[o + 3] = ch === 4 ? bands.data[i + 3] : 255
+    }
+  }
+  return { rgba, width: area.width, height: area.height }
 }
