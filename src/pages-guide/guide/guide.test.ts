@@ -132,6 +132,20 @@ describe('slides', () => {
     expect(kit.platform.sim.logs.some((l) => l.text.includes('获取介绍页配置'))).toBe(true)
   })
 
+  it('a configured picture that cannot be loaded gives way to the built-in one, and then to none', async () => {
+    await openGuide({ privacyAccepted: true }, slideConfig([{ src: '/gone-a.svg', weight: 2 }, { src: '/gone-b.svg', weight: 1 }]))
+    await settle()
+    const fail = async (i: number) => {
+      page().findAll('[data-slide] img')[i].element.dispatchEvent(new Event('error'))
+      await settle()
+    }
+    await fail(1)
+    expect(page().findAll('[data-slide="1"] img').map((i) => i.attributes('src'))).toEqual([config.guideSlides[1]])
+    expect(page().find('[data-slide="0"] img').attributes('src')).toBe('/gone-a.svg')
+    await fail(1)
+    expect(page().find('[data-slide="1"] img').exists()).toBe(false)
+  })
+
   it('a failed configuration shows the built-in slides and logs why', async () => {
     await openGuide({ privacyAccepted: true }, { code: 500, msg: 'down' })
     await settle()
