@@ -67,6 +67,16 @@ describe('the policy with other service hosts', () => {
   })
 })
 
+describe('the policy without a public address', () => {
+  it("allows the listening origin the answers' pictures and audio start with, and only it", () => {
+    const policy = documentCsp({ publicUrl: '', cspHosts: [] }, 'http://127.0.0.1:8080')
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `))
+    expect(directive('img-src')).toBe("img-src 'self' data: blob: https: http://127.0.0.1:8080")
+    expect(directive('media-src')).toBe("media-src 'self' blob: data: http://127.0.0.1:8080")
+    expect(directive('script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'")
+  })
+})
+
 describe('files that say whether a new build is out', () => {
   it.each(['/sw.js', '/version.json'])('%s is asked for again every time', async (path) => {
     const r = await svc.call('GET', path)

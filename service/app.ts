@@ -73,8 +73,11 @@ const ORPHAN_PORTRAIT_MS = 30 * 60 * 1000
  * page frames web pages over https; pictures may come from any https address (third-party
  * avatars); scripts only from the app itself; forms post nowhere else.
  */
-export function documentCsp(settings: Pick<ServiceSettings, 'publicUrl' | 'cspHosts'>): string {
-  const hosts = [...new Set([settings.publicUrl ? new URL(settings.publicUrl).origin : '', ...settings.cspHosts].filter(Boolean))].join(' ')
+export function documentCsp(settings: Pick<ServiceSettings, 'publicUrl' | 'cspHosts'>, listeningOrigin = ''): string {
+  // Without a public address the answers' own addresses (pictures, audio) start with the listening
+  // origin, which is another origin for a page opened as "localhost" or under another name.
+  const own = settings.publicUrl ? new URL(settings.publicUrl).origin : listeningOrigin
+  const hosts = [...new Set([own, ...settings.cspHosts].filter(Boolean))].join(' ')
   const withHosts = (base: string) => (hosts ? `${base} ${hosts}` : base)
   return [
     "default-src 'self'",
@@ -312,7 +315,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(async (s) => registerConfigRoutes(s, ctx), { prefix: p.config })
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'))
-  const csp = documentCsp(settings)
+  // built at the first page served, when the listening origin is known
+  let csp = ''
+  const policy = () => (csp ||= documentCsp(settings, ctx.publicOrigin()))
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.staticDir,
@@ -328,7 +333,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
         const path = served.replace(/\.(br|gz)$/, '')
         if (basename(path) === 'index.html') {
           res.header('cache-control', 'no-cache')
-          res.header('content-security-policy', csp)
+          res.header('content-security-policy', policy())
         } else if (basename(path) === 'sw.js' || basename(path) === 'version.json') {
           // the service worker and the build's version say whether a new build is out: always asked again
           res.header('cache-control', 'no-cache')
