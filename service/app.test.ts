@@ -11,10 +11,11 @@ import { precompressDir } from '../scripts/build/precompress.js'
 import { rawRequest } from './testing/raw-http.js'
 import { documentCsp } from './app.js'
 
-// Requests only to the service itself; frames of https pages for the in-app web page; forms post here only.
-const POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
-  "media-src 'self' blob: data:; connect-src 'self'; font-src 'self' data:; frame-src 'self' https:; " +
+// Requests only to the service itself (and its listening origin, the start of its answers' own
+// addresses); frames of https pages for the in-app web page; forms post here only.
+const policyFor = (own: string) =>
+  `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: ${own}; ` +
+  `media-src 'self' blob: data: ${own}; connect-src 'self' ${own}; font-src 'self' data:; frame-src 'self' https: ${own}; ` +
   "object-src 'none'; " +
   "base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
 
@@ -51,7 +52,7 @@ describe('app document', () => {
     expect(r.headers.get('content-encoding') ?? undefined).toBe(encoding)
     expect(r.status).toBe(200)
     expect(r.text).toContain('<title>Vantrel</title>')
-    expect(r.headers.get('content-security-policy')).toBe(POLICY)
+    expect(r.headers.get('content-security-policy')).toBe(policyFor(svc.url))
     expect(r.headers.get('cache-control')).toBe('no-cache')
   })
 })
