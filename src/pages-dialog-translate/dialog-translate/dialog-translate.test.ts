@@ -59,6 +59,7 @@ describe('dialog screen', () => {
     await click(page().querySelector<HTMLElement>('[data-role="clear-all"]'))
     await confirmDialog('确定要清空所有的对话记录吗?')
     expect(page().querySelector('[data-role="dialog-empty"]')!.textContent).toContain('一对一对话翻译\u00a0畅聊无国界')
+    expect(page().querySelector<HTMLButtonElement>('[data-role="clear-all"]')!.disabled).toBe(true)
     const stored = kit.platform.sim.storageItems
     kit.unmount()
     await open({}, { [DIALOG_LIST_KEY]: JSON.parse(stored[DIALOG_LIST_KEY]) })

@@ -264,7 +264,8 @@ describe('voice screen: list', () => {
     await kit.tick()
     await confirmDialog('确定要清空所有的翻译记录吗?')
     expect(q('[data-role="voice-empty"]')).not.toBeNull()
-    // the clear-all icon does nothing on an empty list
+    // the clear-all icon is disabled, and does nothing, on an empty list
+    expect((q('[data-role="clear-all"]') as HTMLButtonElement).disabled).toBe(true)
     q('[data-role="clear-all"]')!.click()
     await kit.tick()
     expect(kit.openDialogs()).toEqual([])
