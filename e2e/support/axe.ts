@@ -19,20 +19,6 @@ interface Violation {
 }
 
 /**
- * Screens whose content is still partly outside landmarks: their `region` findings are not failures
- * yet. Remove a prefix once its screen puts its content in landmarks.
- */
-const LANDMARKS_PENDING = ['pages-photo-translate/', 'pages-ocr-translate/', 'pages-webpage-translate/']
-
-/** The route of the screen on top (the last one shown). */
-async function topRoute(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter((el) => el.offsetParent !== null || getComputedStyle(el).position === 'fixed')
-    return shown.at(-1)?.getAttribute('data-route') ?? ''
-  })
-}
-
-/**
  * Serious and critical axe findings on the page's top screen (and any popup over it), and content
  * outside every landmark (`region`, which a screen-reader user skips when moving by landmarks).
  */
@@ -44,10 +30,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     const result = await axe.run(document, { resultTypes: ['violations'] })
     return result.violations
   })
-  const route = await topRoute(page)
-  const landmarks = !LANDMARKS_PENDING.some((prefix) => route.startsWith(prefix))
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (v.id === 'region' && landmarks))
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('\n  ')}`)
 }
 
