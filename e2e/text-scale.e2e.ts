@@ -337,6 +337,16 @@ async function signedInTour(page: Page, check: Check): Promise<void> {
   await page.locator(`${HOME} .operate-tile[data-id="photo-translate"]`).click()
   await page.locator(`${PHOTO} [data-role="photo-header"]`).waitFor()
   await check('photo')
+  // longer language names, which wrap at 200 %: the header grows instead of pushing them off the top
+  const pair = page.locator(PHOTO).last().locator('.switch-lang')
+  await pair.locator('[data-side="target"]').click()
+  await page.locator(`${LANG} [data-section="X"] .t-index__row`, { hasText: '西班牙语' }).click()
+  await page.locator(LANG).waitFor({ state: 'detached' })
+  await pair.locator('[data-side="source"]').click()
+  await page.locator(`${LANG} [data-section="common"] .t-index__row`, { hasText: '英语' }).click()
+  await page.locator(LANG).waitFor({ state: 'detached' })
+  await expect.poll(() => pair.locator('[data-side="target"]').innerText()).toBe('西班牙语')
+  await check('photo-long-pair')
   await back(page, PHOTO)
 
   await page.locator(`${HOME} .operate-tile[data-id="voice-translate"]`).click()
