@@ -239,5 +239,6 @@ describe('document history', () => {
     expect(await app.platform.fs.exists('_downloads/lum_webpage/b.pdf')).toBe(true)
     expect(page().text()).toContain('没有更多记录了')
     expect(page().find('[data-role="webpage-clear"]').classes()).toContain('is-disabled')
+    expect(page().find<HTMLButtonElement>('[data-role="webpage-clear"]').element.disabled).toBe(true)
   })
 })
