@@ -5,7 +5,7 @@ import { imageExtension, type OcrEngine } from '../ocr.js'
 import type { TaskOutcome } from '../../tasks/index.js'
 import sharp, { type Metadata } from 'sharp'
 import { decodePicture, encodePng, layPatch, tooManyPixelsMsg, workGrey, type Pixels } from './decode.js'
-import { openBanded, readBands, replaceBands, writeBandedPng, type BandRows } from './png-bands.js'
+import { openBanded, readBands, replaceBands, writeBandedPng, type RawRows } from './png-bands.js'
 import { findTextLines, WORK_SIDE } from './regions.js'
 import { mergeLines, readLines, readWhole, type TextLine } from './read-lines.js'
 import { groupLines, type TextBlock } from './blocks.js'
@@ -150,49 +150,40 @@ export async function redrawBlock(deps: Pick<PictureDeps, 'translate' | 'maxPixe
   const left = Math.max(0, box.x - RING)
   const top = Math.max(0, box.y - RING)
   const region = { left, top, width: Math.min(width, box.x + box.w + RING) - left, height: Math.min(height, box.y + box.h + RING) - top }
-  // a picture this service wrote in bands: only the bands around the block are decoded and written again
+  // a picture this service wrote in bands: only the bands around the block are decoded and written
+  // again; any other is decoded whole, once, for both the block's surroundings and the new file
   const banded = openBanded(input.image)
   const bands = banded && banded.width === width && banded.height === height ? readBands(banded, region.top, region.top + region.height) : null
-  let around: Pixels
-  if (bands) around = areaOf(bands, region)
+  let rows: RawRows & { top: number }
+  if (bands) rows = bands
   else {
     try {
-      const { data, info } = await sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).extract(region).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      const { data, info } = await sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
       if (info.channels !== 4) return { ok: false, msg: '图片无法读取，请换一张图片' }
-      around = { rgba: data, width: info.width, height: info.height }
+      rows = { data, width: info.width, height: info.height, channels: 4, top: 0 }
     } catch {
       return { ok: false, msg: '图片已损坏，无法读取' }
     }
   }
+  const around = areaOf(rows, region)
   const answer = await deps.translate(input.text, input.from, input.to, signal)
   if (!answer.ok) return answer
   const translation = answer.value.trim()
   if (!translation) return { ok: false, msg: '翻译失败，请稍后重试' }
   if (signal?.aborted) return { ok: false, msg: CANCELED }
   const patch = redrawArea(around, { box: { ...box, x: box.x - left, y: box.y - top }, line: input.lineHeight, centred: input.centred }, translation, input.to as Gid)
-  const laid = { ...patch, left: patch.left + left, top: patch.top + top }
-  if (banded && bands) {
-    layPatch(bands, laid, bands.top)
-    try {
-      return { ok: true, fileData: await replaceBands(banded, bands), translation }
-    } catch {
-      return { ok: false, msg: '图片已损坏，无法读取' }
-    }
-  }
+  layPatch(rows, { ...patch, left: patch.left + left, top: patch.top + top }, rows.top)
   try {
-    const { data, info } = await sharp(input.image, { limitInputPixels: deps.maxPixels, failOn: 'error' }).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-    if (info.channels !== 4) return { ok: false, msg: '图片无法读取，请换一张图片' }
-    const rows = { data, width: info.width, height: info.height, channels: 4 as const }
-    layPatch(rows, laid)
     // the alpha channel stays only where the picture had one
-    return { ok: true, fileData: await writeBandedPng(rows, {}, meta.hasAlpha ? 4 : 3), translation }
+    const fileData = banded && bands ? await replaceBands(banded, bands) : await writeBandedPng(rows, {}, meta.hasAlpha ? 4 : 3)
+    return { ok: true, fileData, translation }
   } catch {
     return { ok: false, msg: '图片已损坏，无法读取' }
   }
 }
 
-/** The area's pixels, as RGBA, out of the decoded bands. */
-function areaOf(bands: BandRows, area: { left: number; top: number; width: number; height: number }): Pixels {
+/** The area's pixels, as RGBA, out of decoded rows that begin at picture row `bands.top`. */
+function areaOf(bands: RawRows & { top: number }, area: { left: number; top: number; width: number; height: number }): Pixels {
   const rgba = Buffer.allocUnsafe(area.width * area.height * 4)
   const ch = bands.channels
   for (let y = 0; y < area.height; y++) {
