@@ -315,9 +315,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<VantrelSe
   await app.register(async (s) => registerConfigRoutes(s, ctx), { prefix: p.config })
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'))
-  // built at the first page served, when the listening origin is known
-  let csp = ''
-  const policy = () => (csp ||= documentCsp(settings, ctx.publicOrigin()))
+  // follows the listening origin, which is known only once the server listens
+  let csp = { origin: '', text: documentCsp(settings) }
+  const policy = () => {
+    const origin = ctx.publicOrigin()
+    if (origin !== csp.origin) csp = { origin, text: documentCsp(settings, origin) }
+    return csp.text
+  }
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.staticDir,

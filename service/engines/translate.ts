@@ -301,7 +301,6 @@ export class TranslationChain {
       const word = this.dictionary.translateSync(content, from, to)
       if (word?.ok) return this.remember(key, { ok: true, value: word.value, engine: this.dictionary.name })
       engines.shift()
-      if (word) failure = word
     }
     const calls = new EngineCalls(content, from, to, signal)
     if (withOthers) for (const t of engines) if (t.offersAlternatives) calls.ask(t)

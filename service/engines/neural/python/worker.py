@@ -249,7 +249,9 @@ def memory_bytes(folder):
         try:
             with open(path, "rb") as handle:
                 length = struct.unpack("<Q", handle.read(8))[0]
-                header = json.loads(handle.read(length)) if 0 < length < 100_000_000 else None
+                if not 0 < length < 100_000_000:
+                    raise ValueError("no safetensors header")
+                header = json.loads(handle.read(length))
             total += sum(4 * math.prod(t["shape"]) for k, t in header.items() if k != "__metadata__" and isinstance(t, dict) and "shape" in t)
         except Exception:  # noqa: BLE001 - an unreadable header: the file's size is the estimate
             total += os.path.getsize(path)
