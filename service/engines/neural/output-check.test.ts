@@ -26,6 +26,8 @@ describe("an instruction model's answer", () => {
     ['a preamble with the translation quoted', '出租车司机把我们送到了错误的地址。', 'The translation of the given Chinese text is: "The taxi driver took us to the wrong address."', 'The taxi driver took us to the wrong address.'],
     ['a preamble on its own line', '请在周五之前把报告发给我。', 'Here is the English translation:\n\nPlease send me the report before Friday.', 'Please send me the report before Friday.'],
     ['a short label', '早上好', 'Translation: Good morning', 'Good morning'],
+    ['a word answered in a sentence about it', '出口', 'The English translation of "出口" is "Exit".', 'Exit'],
+    ['a sentence that only starts like one', '这本书的翻译很好', 'The translation of this book is excellent.', 'The translation of this book is excellent.'],
     ['a note after the translation', '超市晚上十点关门。', 'The supermarket closes at 10 p.m.\n\nNote: "晚上" means evening.', 'The supermarket closes at 10 p.m.'],
     ['paragraphs of a text of paragraphs stay', '第一段。\n\n第二段。', 'First paragraph.\n\nSecond paragraph.', 'First paragraph.\n\nSecond paragraph.'],
     ['Chinese quotes round the whole answer', 'Good morning', '「早上好」', '早上好'],
