@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createNeuralEngine, type NeuralEngine } from '../neural/index.js'
 import { testModelsDir, testPython } from '../neural/test-models.js'
 import { SpeechRecognitionService } from './index.js'
+import { spokenText } from './whisper.js'
 
 const work = mkdtempSync(path.join(tmpdir(), 'vantrel-whisper-'))
 
@@ -60,4 +61,15 @@ describe('without a Whisper model', () => {
       await neural.close()
     }
   }, 120_000)
+})
+
+describe('a transcript', () => {
+  it.each([
+    ['words as heard', ' 请问火车站在哪里 ', '请问火车站在哪里'],
+    ['a character cut in half is dropped', '金准\uFFFD', '金准'],
+    ['nothing but a cut character is no speech', '\uFFFD', ''],
+    ['not text', 42, ''],
+  ])('%s', (_case, raw, text) => {
+    expect(spokenText(raw)).toBe(text)
+  })
 })

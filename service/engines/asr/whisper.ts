@@ -6,6 +6,11 @@ import { RECOGNITION_FAILED, type Heard, type Recognizer } from './types.js'
 
 export const RECOGNIZER_PREPARING = '语音识别引擎准备中，请稍后重试'
 
+/** The words of a transcript: a character the decoder cut in half (U+FFFD) was never said. */
+export function spokenText(raw: unknown): string {
+  return typeof raw === 'string' ? raw.replace(/\uFFFD/g, '').trim() : ''
+}
+
 export class WhisperRecognizer implements Recognizer {
   readonly name = 'whisper'
   readonly lowAccuracy = false
@@ -46,7 +51,7 @@ export class WhisperRecognizer implements Recognizer {
       if (answer.kind !== 'canceled') this.log(`[ERROR] Whisper 识别失败：${answer.error}`)
       return { ok: false, msg: answer.kind === 'budget' ? '语音识别引擎内存不足，请稍后重试' : RECOGNITION_FAILED }
     }
-    const text = typeof answer.text === 'string' ? answer.text.trim() : ''
+    const text = spokenText(answer.text)
     return text ? { ok: true, text } : { ok: false, msg: '未识别到语音内容，请重新录音', final: true }
   }
 }

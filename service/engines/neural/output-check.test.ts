@@ -13,6 +13,7 @@ describe('a model answer', () => {
     ['a Chinese target answered in Latin letters', 'Where is it?', 'Where is it?', 'en', 'zh', 'marian', '译文不是目标语言的文字'],
     ['the input handed back', 'The weather is lovely today', 'The weather is lovely today', 'en', 'de', 'marian', '译文与原文相同'],
     ['a chat model talking about itself', 'Where is the station?', "I'm sorry, but as an AI I cannot translate.", 'en', 'es', 'chat', '模型没有给出译文'],
+    ['a chat model handing back its instruction', '金准', 'Reply with only the translation.', 'zh', 'en', 'chat', '模型没有给出译文'],
     ['a loop', 'thank you', '感谢！！！！！！！！！！', 'en', 'zh', 'chat', '译文重复异常'],
     ['an empty answer', 'Hello there', '  ', 'en', 'de', 'marian', '空译文'],
   ] as const)('%s', (_case, input, output, from, to, kind, problem) => {

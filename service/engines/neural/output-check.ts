@@ -19,7 +19,8 @@ const SCRIPTS: Partial<Record<Gid, RegExp>> = {
 }
 const LATIN = /\p{Script=Latin}/u
 
-const SELF_TALK = /\b(as an ai|language model|i'?m sorry|i cannot|i can'?t|i am unable|here is the translation|translation:)/i
+// also the instruction handed back ("Reply with only the translation.") instead of a translation
+const SELF_TALK = /\b(as an ai|language model|i'?m sorry|i cannot|i can'?t|i am unable|here is the translation|translation:|reply with only|translate the following)/i
 
 const normalise = (s: string) => s.toLowerCase().replace(/[\s\p{P}]+/gu, '')
 
