@@ -28,6 +28,7 @@ describe("an instruction model's answer", () => {
     ['a preamble on its own line', '请在周五之前把报告发给我。', 'Here is the English translation:\n\nPlease send me the report before Friday.', 'Please send me the report before Friday.'],
     ['a short label', '早上好', 'Translation: Good morning', 'Good morning'],
     ['a word answered in a sentence about it', '出口', 'The English translation of "出口" is "Exit".', 'Exit'],
+    ['the same put another way', '出口', 'The translation for "出口" in English is "Exit".', 'Exit'],
     ['a sentence that only starts like one', '这本书的翻译很好', 'The translation of this book is excellent.', 'The translation of this book is excellent.'],
     ['a note after the translation', '超市晚上十点关门。', 'The supermarket closes at 10 p.m.\n\nNote: "晚上" means evening.', 'The supermarket closes at 10 p.m.'],
     ['paragraphs of a text of paragraphs stay', '第一段。\n\n第二段。', 'First paragraph.\n\nSecond paragraph.', 'First paragraph.\n\nSecond paragraph.'],

@@ -45,8 +45,9 @@ export function checkTranslation(input: string, output: string, from: Gid, to: G
 }
 
 // What an instruction model may put before its translation: "Translation:", "Here is the English
-// translation:", "The translation of the given Chinese text is:", 'The English translation of "出口" is "Exit".'
-const PREAMBLE = /^(?:(?:sure[,!]?\s*)?(?:here is|here's)\s+)?(?:the\s+)?(?:[a-z]+\s+)?translation(?:\s+of\s+[^:：\n]{1,48}?)?(?:(?:\s+is)?\s*[:：]\s*|\s+is\s+(?=["“「『]))/i
+// translation:", "The translation of the given Chinese text is:", 'The English translation of "出口" is "Exit".',
+// 'The translation for "出口" in English is "Exit".'
+const PREAMBLE = /^(?:(?:sure[,!]?\s*)?(?:here is|here's)\s+)?(?:the\s+)?(?:[a-z]+\s+)?translation(?:\s+(?:of|for)\s+[^:：\n]{1,48}?)?(?:(?:\s+is)?\s*[:：]\s*|\s+is\s+(?=["“「『]))/i
 const QUOTED = /^(["“「『])([\s\S]+)(["”」』])[.。]?$/
 
 /** The translation in an instruction model's answer, without the words or quotes it wrapped it in. */
